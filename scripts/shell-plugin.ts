@@ -1,0 +1,74 @@
+// Fills the page shell at build time: the inline boot script (compiled from src/boot), the icon sprite and the
+// API base global. The same sources serve the web build and the package build.
+import { buildSync } from 'esbuild';
+import { readFileSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** The production API base, a build setting of the packaged page. */
+export function productionApiBase(): string {
+  return (process.env.ZALINTA_API_BASE ?? '').trim() || 'https://zalinta.cd/api';
+}
+
+export function bootScript(): string {
+  const out = buildSync({
+    entryPoints: [resolve(root, 'src/boot/inline.ts')],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2017',
+    write: false,
+    legalComments: 'none',
+  });
+  return out.outputFiles[0]!.text.trim();
+}
+
+export function spriteMarkup(): string {
+  const file = resolve(root, 'public/assets/icons/sprite.svg');
+  if (!existsSync(file)) return '';
+  return readFileSync(file, 'utf8')
+    .replace(/<\?xml[^>]*>/, '')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .trim();
+}
+
+/** A script literal that no build setting can close early. */
+function scriptLiteral(value: string): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+export function shellPlugin(opts: { apiBase: string; packaged: boolean }): Plugin {
+  return {
+    name: 'zalinta-shell',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        let out = html
+          .replace('<!--zalinta:boot-->', () => `<script>${bootScript()}</script>`)
+          .replace('<!--zalinta:sprite-->', () => spriteMarkup())
+          .replace(
+            '<!--zalinta:api-base-->',
+            () => `<script>window.ZALINTA_API_BASE=${scriptLiteral(opts.apiBase)}</script>`,
+          );
+        if (opts.packaged) out = out.replace(/\s*<link rel="manifest"[^>]*>/, '');
+        return out;
+      },
+    },
+  };
+}
+
+/** A page opened from file:// cannot load module scripts: turn the bundle into one deferred classic script. */
+export function classicScriptPlugin(): Plugin {
+  return {
+    name: 'zalinta-classic-script',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(/<script type="module" crossorigin/g, '<script defer').replace(/ crossorigin/g, '');
+      },
+    },
+  };
+}

@@ -1,0 +1,7 @@
+import type { Endpoint } from '../lib/endpoint';
+import { me } from './me';
+
+// The JSON endpoints, by file name without `.php`. Uploads are multipart and have a route of their own.
+export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(null) as Record<string, Endpoint>, {
+  me,
+});

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DB } from '../db/schema';
+import { userByToken } from '../db/users';
+import { ApiError, MSG, ok } from '../lib/envelope';
+import { sniff, type Sniffed } from '../lib/sniff';
+import { randomName } from '../lib/crypto';
+import { sqlDate, type Clock } from '../lib/clock';
+
+type Family = Sniffed['family'];
+
+/** The areas a medium may belong to, and what each takes. */
+export const KINDS: Record<string, readonly Family[]> = Object.assign(Object.create(null) as Record<string, Family[]>, {
+  chat: ['image', 'video', 'audio'],
+  posts: ['image', 'video'],
+  stories: ['image', 'video'],
+  products: ['image'],
+  shops: ['image'],
+  discovery: ['image', 'video'],
+});
+
+export interface UploadLimits {
+  /** Largest picture, in bytes. */
+  image: number;
+  /** Largest video or voice note, in bytes. */
+  media: number;
+}
+
+export const DEFAULT_LIMITS: UploadLimits = { image: 15 * 1024 * 1024, media: 50 * 1024 * 1024 };
+
+/** Stores a medium under a generated name with the extension its content calls for; hands back its media path. */
+export function storeUpload(
+  db: DB,
+  dir: string,
+  userId: number,
+  kind: string,
+  data: Buffer,
+  type: Sniffed,
+  now: number,
+): string {
+  const folder = join(dir, kind);
+  mkdirSync(folder, { recursive: true });
+  const name = `${randomName()}.${type.ext}`;
+  writeFileSync(join(folder, name), data, { flag: 'wx' });
+  const path = `uploads/${kind}/${name}`;
+  db.prepare('INSERT INTO uploads (user_id, kind, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    userId,
+    kind,
+    path,
+    type.mime,
+    data.length,
+    sqlDate(now),
+  );
+  return path;
+}
+
+export function registerUploadMedia(
+  app: FastifyInstance,
+  deps: { db: DB; uploadsDir: string; clock: Clock; limits: UploadLimits },
+): void {
+  const { db, uploadsDir, clock, limits } = deps;
+  const largest = Math.max(limits.image, limits.media);
+  app.post('/api/upload_media.php', async (req) => {
+    const user = userByToken(db, String(req.headers['x-auth-token'] ?? ''));
+    if (!user) throw new ApiError(401, MSG.unauthorized);
+    if (!req.isMultipart()) throw new ApiError(400, 'Envoi de fichier attendu.');
+    let data: Buffer | null = null;
+    let kind = '';
+    for await (const part of req.parts({ limits: { fileSize: largest, files: 1, fields: 4 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') {
+          await part.toBuffer().catch(() => undefined);
+          continue;
+        }
+        try {
+          data = await part.toBuffer();
+        } catch {
+          throw new ApiError(413, 'Fichier trop volumineux.');
+        }
+      } else if (part.fieldname === 'kind') {
+        kind = String(part.value ?? '');
+      }
+    }
+    if (!data || data.length === 0) throw new ApiError(400, 'Aucun fichier reçu.');
+    const allowed = Object.prototype.hasOwnProperty.call(KINDS, kind) ? KINDS[kind] : undefined;
+    if (!allowed) throw new ApiError(400, 'Type d’envoi inconnu.');
+    const type = sniff(data);
+    if (!type || !allowed.includes(type.family)) throw new ApiError(415, 'Format de fichier non accepté.');
+    if (data.length > (type.family === 'image' ? limits.image : limits.media))
+      throw new ApiError(413, 'Fichier trop volumineux.');
+    return ok({ url: storeUpload(db, uploadsDir, user.id, kind, data, type, clock()) });
+  });
+}

@@ -1,0 +1,173 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { openDb, type DB } from './db/schema';
+import { userByToken } from './db/users';
+import { ENDPOINTS } from './api/index';
+import { registerUploadMedia, DEFAULT_LIMITS, type UploadLimits } from './api/upload_media';
+import { ApiError, MSG, fail, type Envelope } from './lib/envelope';
+import { requireUser, type Ctx } from './lib/endpoint';
+import type { Clock } from './lib/clock';
+
+export interface ServerOptions {
+  /** SQLite file, or ':memory:'. */
+  dbPath?: string;
+  uploadsDir?: string;
+  /** The built client served at `/`. */
+  distDir?: string;
+  port?: number;
+  host?: string;
+  clock?: Clock;
+  limits?: Partial<UploadLimits>;
+  log?: boolean;
+  /** Extra origins allowed to call the API from another site; the packaged page's `null` origin always is. */
+  corsOrigins?: string[];
+}
+
+/** A fault the tests inject into API calls: no reply, a canned reply (JSON or not), or a slow reply. */
+export type Fault = { hang: true } | { status: number; body: string; type?: string } | { delayMs: number };
+
+/** What reached the API, for tests that check what the client sent. */
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+}
+
+export interface StandIn {
+  app: FastifyInstance;
+  db: DB;
+  url: string;
+  port: number;
+  clock: Clock;
+  setFault(fn: ((req: FastifyRequest) => Fault | undefined) | null): void;
+  /** The API requests seen since the last `clearSeen`, oldest first. */
+  seen: SeenRequest[];
+  clearSeen(): void;
+  close(): Promise<void>;
+}
+
+const redact = (url: string) => url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]');
+
+export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
+  const clock: Clock = opts.clock ?? Date.now;
+  const db = openDb(opts.dbPath ?? ':memory:');
+  const uploadsDir = resolve(opts.uploadsDir ?? 'data/uploads');
+  const distDir = resolve(opts.distDir ?? 'dist');
+  mkdirSync(uploadsDir, { recursive: true });
+  mkdirSync(distDir, { recursive: true });
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+
+  const app = Fastify({
+    bodyLimit: 2 * 1024 * 1024,
+    logger: opts.log
+      ? {
+          serializers: {
+            // Push and media addresses may carry a session token: it never reaches the log.
+            req: (req: FastifyRequest) => ({ method: req.method, url: redact(req.url) }),
+          },
+        }
+      : false,
+  });
+
+  const allowed = new Set(['null', ...(opts.corsOrigins ?? [])]);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['X-Auth-Token', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(multipart);
+
+  let fault: ((req: FastifyRequest) => Fault | undefined) | null = null;
+  app.addHook('onRequest', async (req, reply) => {
+    if (!fault || !req.url.startsWith('/api/')) return;
+    const f = fault(req);
+    if (!f) return;
+    if ('hang' in f) return new Promise<void>(() => undefined);
+    if ('delayMs' in f) return new Promise<void>((r) => setTimeout(r, f.delayMs));
+    return reply.code(f.status).type(f.type ?? 'text/plain').send(f.body);
+  });
+
+  const seen: SeenRequest[] = [];
+  app.addHook('preHandler', async (req) => {
+    if (!req.url.startsWith('/api/') || req.url.startsWith('/api/uploads/')) return;
+    if (seen.length >= 500) seen.shift();
+    seen.push({ method: req.method, url: redact(req.url), headers: { ...req.headers }, body: req.isMultipart() ? null : req.body });
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send(fail(err.message, err.extra));
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) app.log.error(err);
+    return reply.code(status).send(fail(status === 500 ? MSG.server : MSG.badRequest));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(MSG.unknownEndpoint)));
+
+  registerUploadMedia(app, { db, uploadsDir, clock, limits });
+
+  const dispatch = async (req: FastifyRequest<{ Params: { file: string } }>): Promise<Envelope> => {
+    const file = req.params.file;
+    const endpoint = file.endsWith('.php') && Object.prototype.hasOwnProperty.call(ENDPOINTS, file.slice(0, -4))
+      ? ENDPOINTS[file.slice(0, -4)]
+      : undefined;
+    if (!endpoint) throw new ApiError(404, MSG.unknownEndpoint);
+    const raw: unknown = req.method === 'GET' ? req.query : (req.body ?? {});
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ApiError(400, MSG.badRequest);
+    const params = raw as Record<string, unknown>;
+    const action = typeof params.action === 'string' ? params.action : '';
+    const handler = Object.prototype.hasOwnProperty.call(endpoint, action) ? endpoint[action] : undefined;
+    if (!handler) throw new ApiError(400, MSG.unknownAction);
+    const user = userByToken(db, String(req.headers['x-auth-token'] ?? ''));
+    const ctx: Ctx = { db, req, clock, params, user, requireUser: () => requireUser(user) };
+    return handler(ctx);
+  };
+  app.get('/api/:file', dispatch);
+  app.post('/api/:file', dispatch);
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/api/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (reply: FastifyReply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    setHeaders: (reply: FastifyReply, path: string) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      // Hashed bundles never change; the page, the worker and the manifest must be fetched fresh.
+      const hashed = /[\\/]assets[\\/].+-[\w-]{8}\.\w+$/.test(path);
+      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  const address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+  const port = Number(new URL(address).port);
+  return {
+    app,
+    db,
+    url: `http://127.0.0.1:${port}`,
+    port,
+    clock,
+    setFault: (fn) => {
+      fault = fn;
+    },
+    seen,
+    clearSeen: () => {
+      seen.length = 0;
+    },
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}

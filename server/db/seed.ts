@@ -1,0 +1,28 @@
+import { randomBytes } from 'node:crypto';
+import type { DB } from './schema';
+import { insertUser, type NewUser } from './users';
+import type { Clock } from '../lib/clock';
+
+const PEOPLE: Omit<NewUser, 'password'>[] = [
+  { telephone: '+243810000001', prenom: 'Aline', nom: 'Mbuyi', role: 'admin', genre: 'femme', ville: 'Kinshasa', badge_social: true },
+  { telephone: '+243810000002', prenom: 'Patrick', nom: 'Kabasele', genre: 'homme', ville: 'Kinshasa', badge_social: true },
+  { telephone: '+243810000003', prenom: 'Grâce', nom: 'Nsimba', genre: 'femme', ville: 'Kinshasa' },
+  { telephone: '+243970000004', prenom: 'Espoir', nom: 'Bahati', role: 'moderator', genre: 'homme', ville: 'Goma' },
+  { telephone: '+243970000005', prenom: 'Neema', nom: 'Kavira', genre: 'femme', ville: 'Goma', badge_social: true },
+];
+
+/**
+ * Fills an empty database with demo accounts. Their password comes from the setting, or is generated and printed
+ * once: a demo database never carries a password written in the code.
+ */
+export function seedDemo(db: DB, opts: { password?: string | undefined; clock: Clock }): void {
+  const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  if (count > 0) return;
+  const password = opts.password || randomBytes(6).toString('base64url');
+  db.transaction(() => {
+    for (const p of PEOPLE) insertUser(db, { ...p, password }, opts.clock());
+  })();
+  console.log('Demo accounts (Kinshasa and Goma), all with the same password:');
+  for (const p of PEOPLE) console.log(`  ${p.telephone}  ${p.prenom} ${p.nom}${p.role && p.role !== 'user' ? ` (${p.role})` : ''}`);
+  console.log(`  password: ${opts.password ? '(from ZALINTA_DEMO_PASSWORD)' : password}`);
+}

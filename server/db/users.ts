@@ -1,0 +1,104 @@
+import type { DB } from './schema';
+import { hashPassword, newToken, tokenHash } from '../lib/crypto';
+import { sqlDate } from '../lib/clock';
+
+export interface UserRow {
+  id: number;
+  telephone: string;
+  prenom: string;
+  nom: string;
+  password_hash: string;
+  role: 'user' | 'moderator' | 'admin';
+  avatar: string | null;
+  bio: string;
+  badge_social: number;
+  age: number | null;
+  genre: string;
+  ville: string;
+  created_at: string;
+}
+
+/** The account as the client sees it: never the password hash. */
+export function publicUser(u: UserRow) {
+  return {
+    id: u.id,
+    prenom: u.prenom,
+    nom: u.nom,
+    avatar: u.avatar ?? '',
+    role: u.role,
+    telephone: u.telephone,
+    bio: u.bio,
+    badge_social: u.badge_social ? 1 : 0,
+    age: u.age,
+    genre: u.genre,
+  };
+}
+
+export interface NewUser {
+  telephone: string;
+  prenom: string;
+  nom?: string;
+  password: string;
+  role?: UserRow['role'];
+  age?: number | null;
+  genre?: string;
+  ville?: string;
+  badge_social?: boolean;
+}
+
+export function insertUser(db: DB, u: NewUser, now: number): UserRow {
+  const info = db
+    .prepare(
+      `INSERT INTO users (telephone, prenom, nom, password_hash, role, age, genre, ville, badge_social, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      u.telephone,
+      u.prenom,
+      u.nom ?? '',
+      hashPassword(u.password),
+      u.role ?? 'user',
+      u.age ?? null,
+      u.genre ?? 'non_indique',
+      u.ville ?? '',
+      u.badge_social ? 1 : 0,
+      sqlDate(now),
+    );
+  return userById(db, Number(info.lastInsertRowid))!;
+}
+
+export function userById(db: DB, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function userByPhone(db: DB, telephone: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE telephone = ?').get(telephone) as UserRow | undefined;
+}
+
+/** Opens a session and hands back its token; only the token's hash is kept. */
+export function openSession(db: DB, userId: number, now: number): string {
+  const token = newToken();
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    tokenHash(token),
+    userId,
+    sqlDate(now),
+  );
+  return token;
+}
+
+export function userByToken(db: DB, token: string): UserRow | undefined {
+  if (!token) return undefined;
+  return db
+    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+    .get(tokenHash(token)) as UserRow | undefined;
+}
+
+export function closeSession(db: DB, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+}
+
+/** For tests and the demo: an account with an open session. */
+export function createUserWithToken(db: DB, u: NewUser, now = Date.now()): { user: UserRow; token: string } {
+  const user = insertUser(db, u, now);
+  return { user, token: openSession(db, user.id, now) };
+}

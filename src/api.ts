@@ -1,0 +1,227 @@
+// The client's only road to the JSON API. Every call resolves with the reply envelope; nothing ever rejects.
+import { Memoire } from './memoire';
+import { setDevise } from './store';
+
+export interface Envelope {
+  ok: boolean;
+  error?: string;
+  message?: string;
+  fields?: Record<string, string>;
+  devise?: string;
+  [member: string]: unknown;
+}
+
+export type Params = Record<string, unknown>;
+
+export const NETWORK_DOWN = 'Réseau indisponible';
+const TOKEN_KEY = 'zalinta_token';
+
+/** The API base: the page global, else the stored override (first set and not blank), else by the page's scheme. */
+export function resolveBase(global: unknown, override: unknown, protocol: string, production: string): string {
+  let chosen = '';
+  for (const v of [global, override]) {
+    if (v !== undefined && v !== null && v !== '') {
+      chosen = String(v).trim();
+      break;
+    }
+  }
+  if (chosen) return chosen.replace(/\/+$/, '');
+  return protocol === 'file:' ? production.replace(/\/+$/, '') : '/api';
+}
+
+function readBase(): string {
+  let global: unknown;
+  let override: unknown;
+  try {
+    global = window.ZALINTA_API_BASE;
+  } catch {
+    global = undefined;
+  }
+  try {
+    override = Memoire.get('zalinta_api');
+  } catch {
+    override = undefined;
+  }
+  return resolveBase(global, override, location.protocol, __ZALINTA_PROD_API__);
+}
+
+let base = readBase();
+window.ZALINTA_API_RESOLVED = base;
+
+/** Tests re-resolve after changing the global or the override; the client itself resolves once. */
+export function _resetBase(): string {
+  base = readBase();
+  window.ZALINTA_API_RESOLVED = base;
+  return base;
+}
+
+export function apiBase(): string {
+  return base;
+}
+
+type NetReporter = (up: boolean) => void;
+let reportNet: NetReporter | null = null;
+
+/** Network state (`PWA`) subscribes here, so this module never imports it. */
+export function setNetReporter(fn: NetReporter | null): void {
+  reportNet = fn;
+}
+
+function report(up: boolean): void {
+  try {
+    reportNet?.(up);
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+/** A lone surrogate cannot be percent-encoded; it becomes U+FFFD rather than failing the call. */
+function wellFormed(s: string): string {
+  return s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+export function buildQuery(data: Params): string {
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(data)) {
+    if (value === undefined || value === null || value === '') continue;
+    parts.push(encodeURIComponent(wellFormed(name)) + '=' + encodeURIComponent(wellFormed(String(value))));
+  }
+  return parts.join('&');
+}
+
+function isRecord(v: unknown): v is Envelope {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+async function send(url: string, init: RequestInit, watchDevise: boolean): Promise<Envelope> {
+  let res: Response;
+  try {
+    res = await fetch(url, init);
+  } catch {
+    report(false);
+    return { ok: false, error: NETWORK_DOWN };
+  }
+  report(true);
+  let body: unknown;
+  try {
+    body = JSON.parse(await res.text());
+  } catch {
+    body = undefined;
+  }
+  // A JSON null, number or list is no envelope: callers would read `ok` off it, so it counts as unreadable.
+  if (!isRecord(body)) return { ok: false, error: `Réponse illisible (${res.status})` };
+  if (watchDevise) setDevise(body.devise);
+  return body;
+}
+
+function headers(): Record<string, string> {
+  const token = API.token();
+  return token ? { 'X-Auth-Token': token } : {};
+}
+
+export const API = {
+  token(): string {
+    return Memoire.get(TOKEN_KEY) ?? '';
+  },
+
+  setToken(token: unknown): void {
+    if (typeof token === 'string' && token) Memoire.set(TOKEN_KEY, token);
+    else Memoire.del(TOKEN_KEY);
+  },
+
+  media(path: unknown): string {
+    if (path === undefined || path === null || path === '') return '';
+    const p = String(path);
+    if (p.startsWith('http') || p.startsWith('/')) return p;
+    return base + '/' + p;
+  },
+
+  request(method: 'GET' | 'POST', path: string, data?: Params): Promise<Envelope> {
+    let url = base + '/' + path;
+    const h = headers();
+    const init: RequestInit = { method, headers: h };
+    if (method === 'GET') {
+      const q = buildQuery(data ?? {});
+      if (q) url += (url.includes('?') ? '&' : '?') + q;
+    } else if (data) {
+      h['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(data);
+    }
+    return send(url, init, true);
+  },
+
+  get(path: string, params?: Params): Promise<Envelope> {
+    return API.request('GET', path, params ?? {});
+  },
+
+  post(path: string, body?: Params): Promise<Envelope> {
+    const data: Params = { ...(body ?? {}) };
+    const at = path.indexOf('?action=');
+    let bare = path;
+    if (at !== -1) {
+      data.action = path.slice(at + '?action='.length);
+      bare = path.slice(0, at);
+    }
+    return API.request('POST', bare, data);
+  },
+
+  upload(path: string, form: FormData): Promise<Envelope> {
+    return send(base + '/' + path, { method: 'POST', headers: headers(), body: form }, false);
+  },
+
+  compresse,
+};
+
+const SMALL_ENOUGH = 1_500_000;
+const KEPT_TYPES = ['image/jpeg', 'image/webp', 'image/png'];
+
+/** Shrinks a large or unusual photo to a JPEG of at most 1600 px; after 8 s, or on any failure, the file goes as picked. */
+export function compresse<T extends Blob | null | undefined>(file: T): Promise<T | Blob> {
+  if (!file || !file.type.startsWith('image/') || file.type === 'image/gif') return Promise.resolve(file);
+  if (KEPT_TYPES.includes(file.type) && file.size <= SMALL_ENOUGH) return Promise.resolve(file);
+  return new Promise((resolve) => {
+    let done = false;
+    let url = '';
+    const finish = (out: T | Blob) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (url) URL.revokeObjectURL(url);
+      img.onload = img.onerror = null;
+      img.removeAttribute('src');
+      resolve(out);
+    };
+    const timer = setTimeout(() => finish(file), 8000);
+    const img = new Image();
+    img.onerror = () => finish(file);
+    img.onload = () => {
+      try {
+        const w0 = img.naturalWidth || img.width || 1;
+        const h0 = img.naturalHeight || img.height || 1;
+        const scale = Math.min(1, 1600 / Math.max(w0, h0));
+        const w = Math.max(1, Math.round(w0 * scale));
+        const h = Math.max(1, Math.round(h0 * scale));
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        const ctx = canvas.getContext('2d');
+        if (!ctx || typeof canvas.toBlob !== 'function') return finish(file);
+        ctx.drawImage(img, 0, 0, w, h);
+        // A browser without JPEG export hands back a PNG: that counts as no export.
+        canvas.toBlob(
+          (blob) => finish(blob && blob.size > 0 && blob.type === 'image/jpeg' ? blob : file),
+          'image/jpeg',
+          0.85,
+        );
+      } catch {
+        finish(file);
+      }
+    };
+    try {
+      url = URL.createObjectURL(file);
+      img.src = url;
+    } catch {
+      finish(file);
+    }
+  });
+}

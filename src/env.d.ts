@@ -1,0 +1,7 @@
+/** The production API base, written in by the build. */
+declare const __ZALINTA_PROD_API__: string;
+
+interface Window {
+  ZALINTA_API_BASE?: unknown;
+  ZALINTA_API_RESOLVED?: string;
+}

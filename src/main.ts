@@ -1,0 +1,2 @@
+// The start order: each module registers what it offers as it loads; the router's module comes last and boots.
+import './api';

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import { shellPlugin, productionApiBase } from './scripts/shell-plugin.ts';
+
+// The web build: served from the API's own site, so the page global stays empty and the client uses /api.
+export default defineConfig({
+  base: '/',
+  define: { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()) },
+  plugins: [shellPlugin({ apiBase: '', packaged: false })],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 0,
+  },
+});
