@@ -13,7 +13,7 @@ export default defineConfig({
     outputFile: reportDir ? { json: `${reportDir}/vitest.json` } : undefined,
     projects: [
       {
-        define,
+        extends: true,
         test: {
           name: 'dom',
           environment: 'happy-dom',
@@ -29,7 +29,7 @@ export default defineConfig({
         },
       },
       {
-        define,
+        extends: true,
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTestServer } from '../testing';
+import { createUserWithToken } from '../db/users';
+
+let s: Awaited<ReturnType<typeof startTestServer>>;
+let token = '';
+
+const LIMITS = { image: 4000, media: 8000 };
+
+// The smallest headers that real files of each format begin with, padded.
+const pad = (head: number[] | string, n = 64) => {
+  const b = Buffer.alloc(n);
+  (typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head)).copy(b);
+  return b;
+};
+const FILES = {
+  jpeg: pad([0xff, 0xd8, 0xff, 0xe0]),
+  png: pad([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  gif: pad('GIF89a'),
+  webp: pad('RIFF\0\0\0\0WEBPVP8 '),
+  mp4: pad('\0\0\0\x18ftypisom'),
+  webm: pad('\x1a\x45\xdf\xa3\x9f\x42\x86\x81\x01\x42\xf7\x81\x01\x42\xf2\x81\x04\x42\xf3\x81\x08\x42\x82\x84webm'),
+  ogg: pad('OggS\0\x02'),
+  text: Buffer.from('<html><script>alert(1)</script></html>'.padEnd(64, ' ')),
+  exe: pad('MZ\x90\0'),
+};
+
+async function upload(file: Buffer | null, kind: string | null, opts: { token?: string; name?: string; type?: string } = {}) {
+  const form = new FormData();
+  if (file) form.append('file', new Blob([file], { type: opts.type ?? 'image/jpeg' }), opts.name ?? 'photo.jpg');
+  if (kind !== null) form.append('kind', kind);
+  const t = opts.token ?? token;
+  const res = await fetch(s.url + '/api/upload_media.php', { method: 'POST', body: form, headers: t ? { 'X-Auth-Token': t } : {} });
+  return { status: res.status, type: res.headers.get('content-type') ?? '', body: (await res.json()) as { ok: boolean; url?: string; error?: string } };
+}
+
+function storedFiles(): string[] {
+  const root = join(s.dir, 'uploads');
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => join(d.parentPath, d.name));
+}
+
+beforeAll(async () => {
+  s = await startTestServer({ limits: LIMITS });
+  token = createUserWithToken(s.db, { telephone: '+243833333333', prenom: 'U', password: 'pw123456' }).token;
+});
+afterAll(() => s.stop());
+
+describe('upload_media.php accepts each kind', () => {
+  it.each([
+    ['chat', 'jpeg', 'jpg'],
+    ['chat', 'mp4', 'mp4'],
+    ['chat', 'webm', 'webm'],
+    ['chat', 'ogg', 'ogg'],
+    ['posts', 'png', 'png'],
+    ['posts', 'mp4', 'mp4'],
+    ['stories', 'gif', 'gif'],
+    ['stories', 'webm', 'webm'],
+    ['products', 'webp', 'webp'],
+    ['shops', 'jpeg', 'jpg'],
+    ['discovery', 'jpeg', 'jpg'],
+    ['discovery', 'mp4', 'mp4'],
+  ] as const)('%s takes a %s, stored as .%s', async (kind, file, ext) => {
+    // The client's name and type are ignored: the extension comes from the content.
+    const r = await upload(FILES[file], kind, { name: 'x.exe', type: 'text/html' });
+    expect(r.body.ok).toBe(true);
+    expect(r.body.url).toMatch(new RegExp(`^uploads/${kind}/[0-9a-f]{32}\\.${ext}$`));
+    const served = await fetch(`${s.url}/api/${r.body.url}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await served.arrayBuffer()).equals(FILES[file])).toBe(true);
+  });
+
+  it('keeps a record of who sent what', async () => {
+    const r = await upload(FILES.png, 'posts');
+    const row = s.db.prepare('SELECT * FROM uploads WHERE path = ?').get(r.body.url) as { mime: string; size: number };
+    expect(row).toMatchObject({ mime: 'image/png', size: 64 });
+  });
+});
+
+describe('upload_media.php refuses', () => {
+  let before: string[];
+  beforeEach(() => {
+    before = storedFiles();
+  });
+
+  it.each([
+    ['no token', () => upload(FILES.jpeg, 'posts', { token: '' }), 401],
+    ['a wrong token', () => upload(FILES.jpeg, 'posts', { token: 'abc' }), 401],
+    ['an unknown kind', () => upload(FILES.jpeg, 'avatar'), 400],
+    ['an inherited name as kind', () => upload(FILES.jpeg, 'constructor'), 400],
+    ['no kind', () => upload(FILES.jpeg, null), 400],
+    ['no file', () => upload(null, 'posts'), 400],
+    ['markup', () => upload(FILES.text, 'posts'), 415],
+    ['a program', () => upload(FILES.exe, 'chat'), 415],
+    ['a video for products', () => upload(FILES.mp4, 'products'), 415],
+    ['a voice note for posts', () => upload(FILES.ogg, 'posts'), 415],
+    ['a picture above its limit', () => upload(pad([0xff, 0xd8, 0xff, 0xe0], LIMITS.image + 1), 'posts'), 413],
+    ['a video above every limit', () => upload(pad('\0\0\0\x18ftypisom', LIMITS.media + 1), 'posts'), 413],
+  ])('%s', async (_name, send, status) => {
+    const r = await send();
+    expect(r.status).toBe(status);
+    expect(r.type).toMatch(/application\/json/);
+    expect(r.body.ok).toBe(false);
+    expect(r.body.error).toBeTruthy();
+    expect(storedFiles()).toEqual(before);
+  });
+
+  it('a picture just at its limit still goes', async () => {
+    const r = await upload(pad([0xff, 0xd8, 0xff, 0xe0], LIMITS.image), 'posts');
+    expect(r.body.ok).toBe(true);
+    expect(readFileSync(join(s.dir, r.body.url!)).length).toBe(LIMITS.image);
+  });
+});
