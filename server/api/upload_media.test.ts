@@ -29,7 +29,7 @@ const FILES = {
 
 async function upload(file: Buffer | null, kind: string | null, opts: { token?: string; name?: string; type?: string } = {}) {
   const form = new FormData();
-  if (file) form.append('file', new Blob([file], { type: opts.type ?? 'image/jpeg' }), opts.name ?? 'photo.jpg');
+  if (file) form.append('file', new Blob([new Uint8Array(file)], { type: opts.type ?? 'image/jpeg' }), opts.name ?? 'photo.jpg');
   if (kind !== null) form.append('kind', kind);
   const t = opts.token ?? token;
   const res = await fetch(s.url + '/api/upload_media.php', { method: 'POST', body: form, headers: t ? { 'X-Auth-Token': t } : {} });
