@@ -1,2 +1,3 @@
 // The start order: each module registers what it offers as it loads; the router's module comes last and boots.
+import './i18n';
 import './api';
