@@ -4,7 +4,7 @@ import globals from 'globals';
 import nounsanitized from 'eslint-plugin-no-unsanitized';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-package/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'bench/'] },
+  { ignores: ['dist/', 'dist-package/', 'dist-harness/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'bench/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

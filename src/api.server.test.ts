@@ -7,7 +7,7 @@ import { createServer, type StandIn } from '../server/app';
 import { createUserWithToken } from '../server/db/users';
 import { API, setNetReporter, _resetBase, resolveBase, buildQuery } from './api';
 import { Memoire } from './memoire';
-import { DEVISE, setDevise } from './store';
+import { DEVISE, setDevise } from './devise';
 
 let server: StandIn;
 let dir: string;

@@ -1,6 +1,6 @@
 // The client's only road to the JSON API. Every call resolves with the reply envelope; nothing ever rejects.
 import { Memoire } from './memoire';
-import { setDevise } from './store';
+import { setDevise } from './devise';
 
 export interface Envelope {
   ok: boolean;

@@ -1,3 +1,6 @@
 // The start order: each module registers what it offers as it loads; the router's module comes last and boots.
 import './i18n';
 import './api';
+import './store';
+import './modules';
+import './app';

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { html } from './html';
 import { handlerOf, registerHandler, registerView, unregisterHandler, unregisterView, viewOf, VIEWS } from './registry';
 
 describe('registries', () => {
@@ -16,7 +17,7 @@ describe('registries', () => {
   });
 
   it('finds what was registered and refuses a second registration', () => {
-    const view = () => 'x';
+    const view = () => html`x`;
     registerView('t-screen', view);
     expect(viewOf('t-screen')).toBe(view);
     expect(() => registerView('t-screen', view)).toThrow(/twice/);
@@ -25,7 +26,7 @@ describe('registries', () => {
   });
 
   it('a screen named __proto__ does not touch the prototype', () => {
-    registerView('__proto__', () => 'p');
+    registerView('__proto__', () => html`p`);
     expect(viewOf('__proto__')).toBeTypeOf('function');
     expect(viewOf('constructor')).toBeUndefined();
     unregisterView('__proto__');

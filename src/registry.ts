@@ -3,8 +3,8 @@
 import type { Markup } from './html';
 
 export interface View {
-  (param: string): Markup | string;
-  after?: (param: string) => void;
+  (param: string | null): Markup;
+  after?: (param: string | null) => void;
   leave?: () => void;
 }
 

@@ -1,0 +1,16 @@
+// The whole client, plus its registries and core objects on `window`, so that end-to-end tests can register the
+// screens and actions they drive. Built into dist-harness/ only; never part of the client's builds.
+import '../../src/main';
+import { html, trusted } from '../../src/html';
+import { registerHandler, registerView, unregisterHandler, unregisterView } from '../../src/registry';
+import { App, parseHash } from '../../src/router';
+import { Store } from '../../src/store';
+import { Modules } from '../../src/modules';
+import { _noHdr } from '../../src/panels';
+import * as helpers from '../../src/helpers';
+import { GEO } from '../../src/store';
+import { setLang, t } from '../../src/i18n';
+
+const harness = { html, trusted, registerHandler, registerView, unregisterHandler, unregisterView, App, parseHash, Store, Modules, _noHdr, helpers, GEO, setLang, t };
+(window as unknown as { Z: typeof harness }).Z = harness;
+export type Harness = typeof harness;

@@ -1,0 +1,115 @@
+// Small helpers every screen uses to build markup, show a message, navigate and read fields.
+import { esc, html, safeUrl, type Markup } from './html';
+import { API } from './api';
+import { t } from './i18n';
+
+export { esc };
+
+/** One sprite icon; `play` and `ic-play` name the same one. */
+export function icon(name: unknown, cls?: string): Markup {
+  const n = String(name ?? '').replace(/^ic-/, '');
+  return html`<svg class="${cls ? 'ic ' + cls : 'ic'}" aria-hidden="true"><use href="#ic-${n}"></use></svg>`;
+}
+
+/** One or two characters of a name, or "?". */
+export function initials(name: unknown): string {
+  const words = String(name ?? '').trim().split(/\s+/).filter(Boolean);
+  if (!words.length) return '?';
+  const first = (w: string | undefined) => (w ? (Array.from(w)[0] ?? '') : '');
+  return first(words[0]) + first(words[1]);
+}
+
+/** An avatar box: the picture when there is one, else the initials in capitals. */
+export function avatar(name: unknown, cls?: string, path?: unknown): Markup {
+  const klass = cls ? 'av ' + cls : 'av';
+  const src = path ? safeUrl(API.media(path)) : '';
+  if (src) return html`<div class="${klass}"><img src="${src}" alt=""></div>`;
+  return html`<div class="${klass}">${initials(name).toUpperCase()}</div>`;
+}
+
+const MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
+const DATE = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
+
+/** Reads `YYYY-MM-DD HH:MM:SS` in the device's time zone; null when it is no date. */
+export function parseApiDate(text: unknown): Date | null {
+  if (typeof text !== 'string' || !text) return null;
+  const m = DATE.exec(text);
+  const d = m
+    ? new Date(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +(m[6] ?? 0))
+    : new Date(text.replace(' ', 'T'));
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** Time elapsed since an API date, in French whatever the interface language. */
+export function timeAgo(text: unknown, now: number = Date.now()): string {
+  const d = parseApiDate(text);
+  if (!d) return '';
+  const s = Math.max(0, Math.floor((now - d.getTime()) / 1000));
+  if (s < 60) return "à l'instant";
+  if (s < 3600) return `il y a ${Math.floor(s / 60)} min`;
+  if (s < 86400) return `il y a ${Math.floor(s / 3600)} h`;
+  if (s < 604800) return `il y a ${Math.floor(s / 86400)} j`;
+  return `${d.getDate()} ${MONTHS[d.getMonth()]}`;
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One line for 2.4 s; a new message replaces the one shown. */
+export function toast(message: unknown): void {
+  const el = document.getElementById('toast');
+  if (!el) return;
+  el.textContent = String(message ?? '');
+  el.classList.remove('hidden');
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => el.classList.add('hidden'), 2400);
+}
+
+/** Navigates to a route text ("chat/12"); the same address again does nothing. */
+export function go(route: string): void {
+  const target = '#/' + route;
+  if (location.hash === target) return;
+  location.hash = target;
+}
+
+/** The trimmed value of a field, or empty text. */
+export function val(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  return el && typeof el.value === 'string' ? el.value.trim() : '';
+}
+
+/**
+ * Marks one element busy or not. A second "busy" keeps the label saved by the first, so the label is never lost to
+ * "Chargement…".
+ */
+export function setElBusy(el: HTMLElement | null | undefined, busy: boolean): void {
+  if (!el) return;
+  const button = el as HTMLButtonElement;
+  if (busy) {
+    if (el.dataset.busy !== '1') el.setAttribute('data-old', el.textContent ?? '');
+    el.dataset.busy = '1';
+    button.disabled = true;
+    el.textContent = t('common.loading');
+  } else {
+    button.disabled = false;
+    delete el.dataset.busy;
+    const old = el.getAttribute('data-old');
+    if (old) el.textContent = old;
+  }
+}
+
+/** Marks busy the first element of the document that carries the action. */
+export function setBtnBusy(action: string, busy: boolean): void {
+  setElBusy(document.querySelector<HTMLElement>(`[data-action="${CSS.escape(action)}"]`), busy);
+}
+
+/** Shows a message in the form's error element, or as a toast when there is none. */
+export function showFormError(id: string, message: unknown): void {
+  const el = document.getElementById(id);
+  if (!el) {
+    toast(message);
+    return;
+  }
+  el.textContent = String(message ?? '');
+  el.classList.remove('hidden');
+  el.style.display = 'block';
+}
