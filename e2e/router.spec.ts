@@ -54,7 +54,6 @@ async function visit(page: Page, hash: string) {
   }, hash);
 }
 
-const appText = (page: Page) => page.locator('#app').innerText();
 
 test.describe('route resolution', () => {
   const CASES: [string, boolean, Record<string, number>, string, string][] = [
