@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { openDb, SCHEMA_VERSION } from './schema';
 import { insertUser, userByPhone } from './users';
 import { verifyPassword } from '../lib/crypto';
+import { settingsOf } from './settings';
+import { modulesMap, platformDevise } from './platform';
 
 describe('database', () => {
   it('is versioned and keeps its data when opened again', () => {
@@ -30,5 +32,32 @@ describe('database', () => {
     const db = openDb(':memory:');
     insertUser(db, { telephone: '+243800000001', prenom: 'A', password: 'x' }, 0);
     expect(() => insertUser(db, { telephone: '+243800000001', prenom: 'B', password: 'y' }, 0)).toThrow(/UNIQUE/);
+  });
+});
+
+describe('upgrade to settings, switches and sign-in limits', () => {
+  it('gives the accounts of an older database their default settings', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zalinta-db-'));
+    try {
+      const file = join(dir, 'z.db');
+      const db = openDb(file);
+      // Back to the first version, as a database made before the upgrade, with an account in it.
+      db.exec(`DROP TRIGGER users_settings; DROP TABLE user_settings; DROP TABLE platform_modules;
+               DROP TABLE platform_settings; DROP TABLE login_failures; PRAGMA user_version = 1;`);
+      const old = insertUser(db, { telephone: '+243800000010', prenom: 'Ancien', password: 'pw123456' }, 0);
+      db.close();
+      const again = openDb(file);
+      const rows = (id: number) => again.prepare('SELECT COUNT(*) AS n FROM user_settings WHERE user_id = ?').get(id);
+      expect(rows(old.id)).toEqual({ n: 1 });
+      expect(settingsOf(again, old.id)).toMatchObject({ notif_son: 1, visib_telephone: 'prive' });
+      expect(settingsOf(again, old.id).langue).toBeUndefined();
+      expect(modulesMap(again)).toMatchObject({ accueil: 1, proximite: 1 });
+      expect(platformDevise(again)).toBe('CDF');
+      const fresh = insertUser(again, { telephone: '+243800000011', prenom: 'Nouveau', password: 'pw123456' }, 0);
+      expect(rows(fresh.id)).toEqual({ n: 1 });
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

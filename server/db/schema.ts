@@ -36,6 +36,50 @@ const MIGRATIONS: string[] = [
      size INTEGER NOT NULL,
      created_at TEXT NOT NULL
    );`,
+  // Preferences per account (a row for every account, made by the trigger), the platform's module switches and
+  // currency, and failed sign-ins for the attempt limit.
+  `CREATE TABLE user_settings (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     langue TEXT CHECK (langue IS NULL OR langue IN ('fr', 'en', 'ln', 'sw', 'kg', 'lu')),
+     notif_son INTEGER NOT NULL DEFAULT 1 CHECK (notif_son IN (0, 1)),
+     notif_vibration INTEGER NOT NULL DEFAULT 1 CHECK (notif_vibration IN (0, 1)),
+     notif_messages INTEGER NOT NULL DEFAULT 1 CHECK (notif_messages IN (0, 1)),
+     lecture_recues INTEGER NOT NULL DEFAULT 1 CHECK (lecture_recues IN (0, 1)),
+     notif_accueil INTEGER NOT NULL DEFAULT 1 CHECK (notif_accueil IN (0, 1)),
+     notif_bons INTEGER NOT NULL DEFAULT 1 CHECK (notif_bons IN (0, 1)),
+     notif_financement INTEGER NOT NULL DEFAULT 1 CHECK (notif_financement IN (0, 1)),
+     notif_proximite INTEGER NOT NULL DEFAULT 1 CHECK (notif_proximite IN (0, 1)),
+     notif_decouverte INTEGER NOT NULL DEFAULT 1 CHECK (notif_decouverte IN (0, 1)),
+     double_auth INTEGER NOT NULL DEFAULT 0 CHECK (double_auth IN (0, 1)),
+     visib_profil TEXT NOT NULL DEFAULT 'public' CHECK (visib_profil IN ('public', 'amis', 'prive')),
+     visib_telephone TEXT NOT NULL DEFAULT 'prive' CHECK (visib_telephone IN ('public', 'amis', 'prive')),
+     visib_position TEXT NOT NULL DEFAULT 'prive' CHECK (visib_position IN ('public', 'amis', 'prive'))
+   );
+   INSERT INTO user_settings (user_id) SELECT id FROM users;
+   CREATE TRIGGER users_settings AFTER INSERT ON users
+   BEGIN
+     INSERT INTO user_settings (user_id) VALUES (NEW.id);
+   END;
+   CREATE TABLE platform_modules (
+     code TEXT PRIMARY KEY,
+     actif INTEGER NOT NULL DEFAULT 1 CHECK (actif IN (0, 1))
+   );
+   INSERT INTO platform_modules (code) VALUES
+     ('accueil'), ('discussions'), ('groupes'), ('statut'), ('financer'),
+     ('boutique'), ('bon'), ('decouverte'), ('geo'), ('proximite');
+   CREATE TABLE platform_settings (
+     key TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );
+   INSERT INTO platform_settings (key, value) VALUES ('devise', 'CDF');
+   CREATE TABLE login_failures (
+     id INTEGER PRIMARY KEY,
+     telephone TEXT,
+     ip TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX login_failures_phone ON login_failures(telephone, at);
+   CREATE INDEX login_failures_ip ON login_failures(ip, at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from './schema';
 import { insertUser, type NewUser } from './users';
+import { saveSettings, type Langue } from './settings';
 import type { Clock } from '../lib/clock';
 
-const PEOPLE: Omit<NewUser, 'password'>[] = [
-  { telephone: '+243810000001', prenom: 'Aline', nom: 'Mbuyi', role: 'admin', genre: 'femme', ville: 'Kinshasa', badge_social: true },
-  { telephone: '+243810000002', prenom: 'Patrick', nom: 'Kabasele', genre: 'homme', ville: 'Kinshasa', badge_social: true },
-  { telephone: '+243810000003', prenom: 'Grâce', nom: 'Nsimba', genre: 'femme', ville: 'Kinshasa' },
-  { telephone: '+243970000004', prenom: 'Espoir', nom: 'Bahati', role: 'moderator', genre: 'homme', ville: 'Goma' },
-  { telephone: '+243970000005', prenom: 'Neema', nom: 'Kavira', genre: 'femme', ville: 'Goma', badge_social: true },
+type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
+
+const PEOPLE: DemoPerson[] = [
+  { telephone: '+243810000001', prenom: 'Aline', nom: 'Mbuyi', role: 'admin', genre: 'femme', ville: 'Kinshasa', badge_social: true, langue: 'fr' },
+  { telephone: '+243810000002', prenom: 'Patrick', nom: 'Kabasele', genre: 'homme', ville: 'Kinshasa', badge_social: true, langue: 'ln' },
+  { telephone: '+243810000003', prenom: 'Grâce', nom: 'Nsimba', genre: 'femme', ville: 'Kinshasa', langue: 'fr' },
+  { telephone: '+243970000004', prenom: 'Espoir', nom: 'Bahati', role: 'moderator', genre: 'homme', ville: 'Goma', langue: 'sw' },
+  { telephone: '+243970000005', prenom: 'Neema', nom: 'Kavira', genre: 'femme', ville: 'Goma', badge_social: true, langue: 'sw' },
 ];
 
 /**
@@ -20,9 +23,13 @@ export function seedDemo(db: DB, opts: { password?: string | undefined; clock: C
   if (count > 0) return;
   const password = opts.password || randomBytes(6).toString('base64url');
   db.transaction(() => {
-    for (const p of PEOPLE) insertUser(db, { ...p, password }, opts.clock());
+    for (const { langue, ...p } of PEOPLE) {
+      const user = insertUser(db, { ...p, password }, opts.clock());
+      saveSettings(db, user.id, { langue });
+    }
   })();
   console.log('Demo accounts (Kinshasa and Goma), all with the same password:');
-  for (const p of PEOPLE) console.log(`  ${p.telephone}  ${p.prenom} ${p.nom}${p.role && p.role !== 'user' ? ` (${p.role})` : ''}`);
+  for (const p of PEOPLE)
+    console.log(`  ${p.telephone}  ${p.prenom} ${p.nom}${p.role && p.role !== 'user' ? ` (${p.role})` : ''}  [${p.langue}]`);
   console.log(`  password: ${opts.password ? '(from ZALINTA_DEMO_PASSWORD)' : password}`);
 }
