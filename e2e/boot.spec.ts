@@ -28,10 +28,10 @@ test.describe('device storage', () => {
       });
     });
     await page.goto('/');
-    expect(await page.evaluate(() => [window.Memoire!.permanent(), window.Memoire!.get('zalinta_lang')])).toEqual([false, null]);
-    expect(await page.evaluate(() => (window.Memoire!.set('zalinta_lang', 5), window.Memoire!.get('zalinta_lang')))).toBe('5');
+    expect(await page.evaluate(() => [window.Memoire!.permanent(), window.Memoire!.get('zalinta_t')])).toEqual([false, null]);
+    expect(await page.evaluate(() => (window.Memoire!.set('zalinta_t', 5), window.Memoire!.get('zalinta_t')))).toBe('5');
     await page.reload();
-    expect(await page.evaluate(() => window.Memoire!.get('zalinta_lang'))).toBeNull();
+    expect(await page.evaluate(() => window.Memoire!.get('zalinta_t'))).toBeNull();
   });
 
   test('full storage drops the write and keeps the former text', async ({ page }) => {

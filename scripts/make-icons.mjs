@@ -68,13 +68,13 @@ function pngSize(file) {
   return [b.readUInt32BE(16), b.readUInt32BE(20)];
 }
 
-function render(chromium, dir, { file, size, svg }) {
+function render(chromium, dir, { file, size, width = size, height = size, svg }) {
   const html = join(dir, file.replace(/\.png$/, '.html'));
   writeFileSync(
     html,
     `<!doctype html><html><head><meta charset="utf-8"><style>` +
       `html,body{margin:0;padding:0;background:transparent;overflow:hidden}` +
-      `svg{display:block;width:${size}px;height:${size}px}</style></head>` +
+      `svg{display:block;width:${width}px;height:${height}px}</style></head>` +
       `<body>${svg()}</body></html>`,
   );
   const out = join(OUT, file);
@@ -88,14 +88,14 @@ function render(chromium, dir, { file, size, svg }) {
       '--force-device-scale-factor=1',
       '--default-background-color=00000000',
       `--user-data-dir=${join(dir, 'profile')}`,
-      `--window-size=${size},${size}`,
+      `--window-size=${width},${height}`,
       `--screenshot=${out}`,
       `file://${html}`,
     ],
     { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 },
   );
   const [w, h] = pngSize(out);
-  if (w !== size || h !== size) throw new Error(`${file}: got ${w}x${h}, expected ${size}x${size}`);
+  if (w !== width || h !== height) throw new Error(`${file}: got ${w}x${h}, expected ${width}x${height}`);
   console.log(`${file}  ${w}x${h}`);
 }
 
@@ -103,6 +103,14 @@ const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'zalinta-icons-'));
 try {
   for (const target of TARGETS) render(chromium, dir, target);
+  // The entry screens show the logos as pictures: light on the brand colour, full colour on white.
+  for (const [file, source] of [
+    ['logo-blanc.png', 'logo-white.svg'],
+    ['logo-plein.png', 'logo.svg'],
+  ]) {
+    const svg = () => readFileSync(join(OUT, source), 'utf8').replace(/<\?xml[^>]*>/, '');
+    render(chromium, dir, { file, width: 1044, height: 240, svg });
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

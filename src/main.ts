@@ -3,4 +3,8 @@ import './i18n';
 import './api';
 import './store';
 import './modules';
+import './lightbox';
+import './cropper';
+import './views/auth';
+import './views/stubs';
 import './app';

@@ -1,0 +1,145 @@
+// The entry screens: the language choice, sign-up and sign-in.
+import { html } from '../html';
+import { API, type Envelope } from '../api';
+import { CURRENT_LANG, LANGS, setLang, t } from '../i18n';
+import { go, setBtnBusy, showFormError, toast, val } from '../helpers';
+import { registerHandler, registerView } from '../registry';
+import { Store, sessionGen, type Settings, type User } from '../store';
+import { Modules } from '../modules';
+import { startServices } from '../session';
+import { App } from '../router';
+
+// The language picked on the entry screen since the page loaded; never stored. While set, sign-in keeps it.
+let LANG_SESSION_PICK = '';
+
+export function langSessionPick(): string {
+  return LANG_SESSION_PICK;
+}
+
+const GENRES = ['homme', 'femme', 'autre', 'non_indique'] as const;
+
+function langView() {
+  return html`<div class="splash splash-brand">
+    <img class="splash-logo" src="assets/icons/logo-blanc.png" alt="ZALINTA">
+    <p class="splash-tagline">${t('splash.tagline')}</p>
+    <h1 class="splash-title">${t('splash.choose')}</h1>
+    <div class="lang-list">${LANGS.map(
+      (l) => html`<button type="button" class="lang-row${l.code === CURRENT_LANG() ? ' on' : ''}" data-action="pick-lang" data-code="${l.code}" aria-pressed="${l.code === CURRENT_LANG() ? 'true' : 'false'}">
+        <span class="lang-flag" aria-hidden="true">${l.fl}</span><span class="lang-name">${l.name}</span><span class="lang-sub">${l.sub}</span>
+      </button>`,
+    )}</div>
+    <button type="button" class="btn btn-light" data-action="lang-next">${t('splash.start')}</button>
+  </div>`;
+}
+
+const field = (label: string, input: ReturnType<typeof html>) => html`<label class="field"><span>${label}</span>${input}</label>`;
+
+function registerScreen() {
+  return html`<div class="splash splash-white form">
+    <img class="splash-logo" src="assets/icons/logo-plein.png" alt="ZALINTA">
+    <h1 class="form-title">${t('reg.title')}</h1>
+    <div id="form-error" class="form-error hidden" role="alert"></div>
+    ${field(t('reg.phone') + ' *', html`<input id="r_phone" type="tel" inputmode="tel" autocomplete="tel" placeholder="+243 8XX XXX XXX">`)}
+    ${field(t('reg.prenom') + ' *', html`<input id="r_prenom" type="text" autocomplete="given-name">`)}
+    ${field(t('reg.nom') + ' *', html`<input id="r_nom" type="text" autocomplete="family-name">`)}
+    ${field(`${t('reg.age')} (${t('common.optional')})`, html`<input id="r_age" type="number" inputmode="numeric" min="5" max="120">`)}
+    ${field(t('reg.genre'), html`<select id="r_genre">${GENRES.map((g) => html`<option value="${g}">${t('genre.' + g)}</option>`)}</select>`)}
+    ${field(t('reg.password') + ' *', html`<input id="r_password" type="password" autocomplete="new-password">`)}
+    <button type="button" class="btn" data-action="do-register">${t('reg.submit')}</button>
+    <button type="button" class="btn-link" data-action="nav-login">${t('reg.have')}</button>
+  </div>`;
+}
+
+function loginScreen() {
+  return html`<div class="splash splash-white form">
+    <img class="splash-logo" src="assets/icons/logo-plein.png" alt="ZALINTA">
+    <h1 class="form-title">${t('reg.login')}</h1>
+    <div id="form-error" class="form-error hidden" role="alert"></div>
+    ${field(t('reg.phone'), html`<input id="l_phone" type="tel" inputmode="tel" autocomplete="tel" placeholder="+243 8XX XXX XXX">`)}
+    ${field(t('reg.password'), html`<input id="l_password" type="password" autocomplete="current-password">`)}
+    <button type="button" class="btn" data-action="do-login">${t('reg.login')}</button>
+    <button type="button" class="btn-link" data-action="nav-register">${t('reg.noaccount')}</button>
+  </div>`;
+}
+
+/** The refusal as the person reads it: the server's text, then one text per faulty field. */
+export function refusal(r: Envelope, fallback: string): string {
+  const parts = [typeof r.error === 'string' && r.error ? r.error : fallback];
+  if (r.fields && typeof r.fields === 'object')
+    for (const text of Object.values(r.fields)) if (typeof text === 'string' && text) parts.push(text);
+  return parts.join(' ');
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** What a successful sign-up or sign-in stores: without a user it is no success, and nothing is kept. */
+function signIn(r: Envelope): boolean {
+  if (!isRecord(r.user)) return false;
+  API.setToken(typeof r.token === 'string' ? r.token : '');
+  Store.setUser(r.user as User);
+  return true;
+}
+
+async function doRegister(): Promise<void> {
+  const body: Record<string, string> = {
+    telephone: val('r_phone'),
+    prenom: val('r_prenom'),
+    nom: val('r_nom'),
+    password: val('r_password'),
+    genre: val('r_genre') || 'non_indique',
+    langue: CURRENT_LANG(),
+  };
+  const age = val('r_age');
+  if (age) body.age = age;
+  setBtnBusy('do-register', true);
+  const r = await API.post('register.php', body);
+  setBtnBusy('do-register', false);
+  if (!r.ok || !signIn(r)) {
+    showFormError('form-error', refusal(r, t('common.error')));
+    return;
+  }
+  if (r.modules) Modules.set(r.modules);
+  startServices();
+  toast(typeof r.message === 'string' && r.message ? r.message : 'OK');
+  go('home');
+}
+
+async function doLogin(): Promise<void> {
+  setBtnBusy('do-login', true);
+  const r = await API.post('login.php', { telephone: val('l_phone'), password: val('l_password') });
+  setBtnBusy('do-login', false);
+  if (!r.ok || !signIn(r)) {
+    showFormError('form-error', refusal(r, t('auth.badcreds')));
+    return;
+  }
+  if (isRecord(r.settings)) Store.setSettings(r.settings as Settings);
+  if (r.modules) Modules.set(r.modules);
+  const langue = isRecord(r.settings) ? r.settings.langue : undefined;
+  if (typeof langue === 'string' && langue && !LANG_SESSION_PICK) setLang(langue);
+  startServices();
+  go('home');
+}
+
+function pickLang(el: HTMLElement): void {
+  const code = el.dataset.code ?? '';
+  LANG_SESSION_PICK = code;
+  setLang(code);
+  if (Store.user()) {
+    const gen = sessionGen();
+    void API.post('me.php?action=settings', { langue: code }).then((r) => {
+      if (!r.ok || gen !== sessionGen()) return;
+      Store.setSettings({ ...(Store.get().settings ?? {}), langue: code });
+    });
+  }
+  App.render();
+}
+
+registerView('lang', langView);
+registerView('register', registerScreen);
+registerView('login', loginScreen);
+registerHandler('pick-lang', pickLang);
+registerHandler('lang-next', () => go(API.token() ? 'home' : 'register'));
+registerHandler('do-register', () => void doRegister());
+registerHandler('do-login', () => void doLogin());
+registerHandler('nav-login', () => go('login'));
+registerHandler('nav-register', () => go('register'));
