@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import { shellPlugin, classicScriptPlugin, productionApiBase } from './scripts/shell-plugin.ts';
+import { vendorPlugin } from './scripts/vendor-plugin.ts';
 
 // The package build: opened from the Android package's files, so one classic script, relative paths,
 // no service worker, and the production API base written into the page.
 export default defineConfig({
   base: './',
   define: { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()) },
-  plugins: [shellPlugin({ apiBase: productionApiBase(), packaged: true }), classicScriptPlugin()],
+  plugins: [shellPlugin({ apiBase: productionApiBase(), packaged: true }), classicScriptPlugin(), vendorPlugin()],
   build: {
     outDir: process.env.ZALINTA_PACKAGE_OUT || 'dist-package',
     emptyOutDir: true,

@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium.ts';
 import { productionApiBase } from './scripts/shell-plugin.ts';
+import { commands } from './vitest.commands.ts';
 
 const define = { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()) };
 const reportDir = process.env.ZALINTA_REPORT_DIR;
@@ -41,6 +42,7 @@ export default defineConfig({
               launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
             }),
             instances: [{ browser: 'chromium' }],
+            commands,
           },
         },
       },

@@ -6,5 +6,7 @@ import './modules';
 import './lightbox';
 import './cropper';
 import './views/auth';
+import './maplive';
+import './charts';
 import './views/stubs';
 import './app';

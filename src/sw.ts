@@ -13,8 +13,12 @@ sw.addEventListener('install', (event) => {
 });
 
 sw.addEventListener('activate', (event) => {
+  // Taking control at once lets a first visit work offline from then on; the page decides whether to reload.
   event.waitUntil(
-    caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith('zalinta-shell-') && k !== CACHE).map((k) => caches.delete(k)))),
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('zalinta-shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => sw.clients.claim()),
   );
 });
 
