@@ -23,8 +23,6 @@ let parts: Parts | null = null;
 let list: Medium[] = [];
 let index = 0;
 
-// The sprite's icons; the shared `icon` helper belongs to the router's module, which loads after this one.
-
 function build(): Parts {
   const root = document.createElement('div');
   root.className = 'lb';

@@ -10,7 +10,8 @@ import { _noHdr } from '../../src/panels';
 import * as helpers from '../../src/helpers';
 import { GEO } from '../../src/store';
 import { setLang, t } from '../../src/i18n';
+import { MapLive } from '../../src/maplive';
 
-const harness = { html, trusted, registerHandler, registerView, unregisterHandler, unregisterView, App, parseHash, Store, Modules, _noHdr, helpers, GEO, setLang, t };
+const harness = { html, trusted, registerHandler, registerView, unregisterHandler, unregisterView, App, parseHash, Store, Modules, _noHdr, helpers, GEO, setLang, t, MapLive };
 (window as unknown as { Z: typeof harness }).Z = harness;
 export type Harness = typeof harness;
