@@ -11,7 +11,9 @@ import * as helpers from '../../src/helpers';
 import { GEO } from '../../src/store';
 import { setLang, t } from '../../src/i18n';
 import { MapLive } from '../../src/maplive';
+import { PWA } from '../../src/pwa';
+import { API } from '../../src/api';
 
-const harness = { html, trusted, registerHandler, registerView, unregisterHandler, unregisterView, App, parseHash, Store, Modules, _noHdr, helpers, GEO, setLang, t, MapLive };
+const harness = { html, trusted, registerHandler, registerView, unregisterHandler, unregisterView, App, parseHash, Store, Modules, _noHdr, helpers, GEO, setLang, t, MapLive, PWA, API };
 (window as unknown as { Z: typeof harness }).Z = harness;
 export type Harness = typeof harness;
