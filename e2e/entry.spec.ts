@@ -1,10 +1,7 @@
 // A newcomer's first steps against the stand-in server: language, sign-up, sign-in, restore, network, updates.
 import type { Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { test, expect, ROOT, makeUser } from './fixtures/test';
+import { test, expect, makeUser } from './fixtures/test';
+import { buildPackage } from './fixtures/package';
 import { saveSettings } from '../server/db/settings';
 import ln from '../src/i18n/ln';
 import fr from '../src/i18n/fr';
@@ -174,21 +171,17 @@ test.describe('network state', () => {
 });
 
 test.describe('the package build', () => {
-  let out = '';
-  test.beforeAll(async ({ server }) => {
-    out = mkdtempSync(join(tmpdir(), 'zalinta-pkg-'));
-    execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.config.package.ts', '--logLevel', 'error'], {
-      cwd: ROOT,
-      env: { ...process.env, ZALINTA_API_BASE: server.url + '/api', ZALINTA_PACKAGE_OUT: out },
-    });
+  let pkg: ReturnType<typeof buildPackage>;
+  test.beforeAll(({ server }) => {
+    pkg = buildPackage(server.url + '/api');
   });
-  test.afterAll(() => rmSync(out, { recursive: true, force: true }));
+  test.afterAll(() => pkg.remove());
 
   test('opened from file:// signs in against the stand-in server, with no service worker', async ({ page, server }) => {
     makeUser(server, { telephone: '+243822222001', password: 'motdepasse' });
     const asked: string[] = [];
     page.on('request', (r) => asked.push(r.url()));
-    await page.goto('file://' + join(out, 'index.html'));
+    await page.goto(pkg.index);
     await expect.poll(() => hash(page)).toBe('#/lang');
     await page.evaluate(() => (location.hash = '#/login'));
     await login(page, '0822222001', 'motdepasse');

@@ -1,9 +1,6 @@
 // The page shell as both builds deliver it.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { test, expect, ROOT, makeUser } from './fixtures/test';
+import { test, expect, makeUser } from './fixtures/test';
+import { buildPackage } from './fixtures/package';
 
 test('the web shell carries its fixed elements, page settings and API base', async ({ page }) => {
   const failed: string[] = [];
@@ -38,20 +35,16 @@ test('the web shell carries its fixed elements, page settings and API base', asy
 });
 
 test.describe('the package build', () => {
-  let out = '';
-  test.beforeAll(async ({ server }) => {
-    out = mkdtempSync(join(tmpdir(), 'zalinta-pkg-'));
-    execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.config.package.ts', '--logLevel', 'error'], {
-      cwd: ROOT,
-      env: { ...process.env, ZALINTA_API_BASE: server.url + '/api/', ZALINTA_PACKAGE_OUT: out, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-    });
+  let pkg: ReturnType<typeof buildPackage>;
+  test.beforeAll(({ server }) => {
+    pkg = buildPackage(server.url + '/api/');
   });
-  test.afterAll(() => rmSync(out, { recursive: true, force: true }));
+  test.afterAll(() => pkg.remove());
 
   test('opens from file:// with one classic script and reaches the stand-in server', async ({ page, server }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto('file://' + join(out, 'index.html'));
+    await page.goto(pkg.index);
     await expect(page.locator('#sprite-host symbol')).toHaveCount(50);
     expect(await page.locator('script[type="module"]').count()).toBe(0);
     expect(await page.locator('link[rel="manifest"]').count()).toBe(0);
