@@ -8,11 +8,12 @@ const server = await createServer({
   uploadsDir: env.ZALINTA_UPLOADS || 'data/uploads',
   distDir: 'dist',
   port: Number(env.PORT || 8088),
+  wsPort: Number(env.WS_PORT || 8089),
   host: env.HOST || '127.0.0.1',
   log: env.ZALINTA_LOG === '1',
 });
 if ((env.ZALINTA_SEED ?? '1') === '1') seedDemo(server.db, { password: env.ZALINTA_DEMO_PASSWORD, clock: server.clock });
-console.log(`ZALINTA stand-in server: ${server.url}/  (API at ${server.url}/api)`);
+console.log(`ZALINTA stand-in server: ${server.url}/  (API at ${server.url}/api, push channel at ${server.push?.url}/ws)`);
 
 const stop = () => {
   void server.close().then(() => process.exit(0));

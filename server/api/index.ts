@@ -1,11 +1,15 @@
 import type { Endpoint } from '../lib/endpoint';
 import { login } from './login';
 import { me } from './me';
+import { messages } from './messages';
+import { notifications } from './notifications';
 import { register } from './register';
 
 // The JSON endpoints, by file name without `.php`. Uploads are multipart and have a route of their own.
 export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(null) as Record<string, Endpoint>, {
   login,
   me,
+  messages,
+  notifications,
   register,
 });

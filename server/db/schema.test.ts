@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb, SCHEMA_VERSION } from './schema';
+import { migrate, openDb, SCHEMA_VERSION } from './schema';
 import { insertUser, userByPhone } from './users';
 import { verifyPassword } from '../lib/crypto';
 import { settingsOf } from './settings';
@@ -42,7 +42,8 @@ describe('upgrade to settings, switches and sign-in limits', () => {
       const file = join(dir, 'z.db');
       const db = openDb(file);
       // Back to the first version, as a database made before the upgrade, with an account in it.
-      db.exec(`DROP TRIGGER users_settings; DROP TABLE user_settings; DROP TABLE platform_modules;
+      db.exec(`DROP TABLE messages; DROP TABLE conversation_members; DROP TABLE conversations; DROP TABLE notifications;
+               DROP TRIGGER users_settings; DROP TABLE user_settings; DROP TABLE platform_modules;
                DROP TABLE platform_settings; DROP TABLE login_failures; PRAGMA user_version = 1;`);
       const old = insertUser(db, { telephone: '+243800000010', prenom: 'Ancien', password: 'pw123456' }, 0);
       db.close();
@@ -59,5 +60,20 @@ describe('upgrade to settings, switches and sign-in limits', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('upgrade to notifications and conversations', () => {
+  it('adds the tables to a database of the previous version and keeps its accounts', () => {
+    const db = openDb(':memory:');
+    db.exec(`DROP TABLE messages; DROP TABLE conversation_members; DROP TABLE conversations; DROP TABLE notifications;
+             PRAGMA user_version = 2;`);
+    const old = insertUser(db, { telephone: '+243800000012', prenom: 'Avant', password: 'pw123456' }, 0);
+    migrate(db);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    db.prepare("INSERT INTO notifications (user_id, title, created_at) VALUES (?, 'x', '2024-01-01 00:00:00')").run(old.id);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?').get(old.id)).toEqual({ n: 1 });
+    expect(() => db.exec("INSERT INTO conversations (type, created_at) VALUES ('autre', 'x')")).toThrow(/CHECK/);
+    db.close();
   });
 });

@@ -80,6 +80,41 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX login_failures_phone ON login_failures(telephone, at);
    CREATE INDEX login_failures_ip ON login_failures(ip, at);`,
+  // Notifications with their read state, and the conversations with their members and messages, whose read mark
+  // per member gives the unread counts.
+  `CREATE TABLE notifications (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     type TEXT NOT NULL DEFAULT '',
+     title TEXT NOT NULL DEFAULT '',
+     body TEXT NOT NULL DEFAULT '',
+     link TEXT NOT NULL DEFAULT '',
+     read_at TEXT,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX notifications_user ON notifications(user_id, id);
+   CREATE TABLE conversations (
+     id INTEGER PRIMARY KEY,
+     type TEXT NOT NULL CHECK (type IN ('prive', 'groupe', 'systeme')),
+     name TEXT NOT NULL DEFAULT '',
+     avatar TEXT,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE conversation_members (
+     conv_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     last_read_id INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (conv_id, user_id)
+   );
+   CREATE INDEX conversation_members_user ON conversation_members(user_id);
+   CREATE TABLE messages (
+     id INTEGER PRIMARY KEY,
+     conv_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+     sender_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     body TEXT NOT NULL DEFAULT '',
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX messages_conv ON messages(conv_id, id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

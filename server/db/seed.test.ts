@@ -6,6 +6,8 @@ import { userByPhone } from './users';
 import { settingsOf } from './settings';
 import { openDb } from './schema';
 import { verifyPassword } from '../lib/crypto';
+import { unreadNotifications } from './notifications';
+import { conversationsOf } from './conversations';
 
 let s: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -47,6 +49,25 @@ describe('seedDemo', () => {
       seedDemo(db, { clock: () => 0, password: 'kin-demo-77' });
       expect(log.mock.calls.flat().join('\n')).not.toContain('kin-demo-77');
       expect(verifyPassword('kin-demo-77', userByPhone(db, '+243970000004')!.password_hash)).toBe(true);
+    } finally {
+      log.mockRestore();
+      db.close();
+    }
+  });
+
+  it('gives the demo accounts conversations and unread notifications to show in badges and banners', () => {
+    const db = openDb(':memory:');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      seedDemo(db, { clock: () => Date.UTC(2025, 0, 6, 9), password: 'kin-demo-77' });
+      const aline = userByPhone(db, '+243810000001')!.id;
+      expect(unreadNotifications(db, aline)).toBe(2);
+      const convs = conversationsOf(db, aline);
+      expect(convs.map((c) => [c.type, c.unread])).toEqual([
+        ['groupe', 1],
+        ['prive', 1],
+      ]);
+      expect(convs[1]).toMatchObject({ display_name: 'Patrick Kabasele', preview: 'Oui, à 10 h au centre de Lingwala.' });
     } finally {
       log.mockRestore();
       db.close();

@@ -3,6 +3,8 @@ import type { DB } from './schema';
 import { insertUser, type NewUser } from './users';
 import { saveSettings, type Langue } from './settings';
 import type { Clock } from '../lib/clock';
+import { createConversation } from './conversations';
+import { notify, postMessage } from '../push';
 
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
@@ -23,13 +25,33 @@ export function seedDemo(db: DB, opts: { password?: string | undefined; clock: C
   if (count > 0) return;
   const password = opts.password || randomBytes(6).toString('base64url');
   db.transaction(() => {
+    const ids: number[] = [];
     for (const { langue, ...p } of PEOPLE) {
       const user = insertUser(db, { ...p, password }, opts.clock());
       saveSettings(db, user.id, { langue });
+      ids.push(user.id);
     }
+    seedExchanges(db, ids, opts.clock);
   })();
   console.log('Demo accounts (Kinshasa and Goma), all with the same password:');
   for (const p of PEOPLE)
     console.log(`  ${p.telephone}  ${p.prenom} ${p.nom}${p.role && p.role !== 'user' ? ` (${p.role})` : ''}  [${p.langue}]`);
   console.log(`  password: ${opts.password ? '(from ZALINTA_DEMO_PASSWORD)' : password}`);
+}
+
+/** A few conversations and notifications, so that the badges and banners have something to show. */
+function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[], clock: Clock): void {
+  if (!aline || !patrick || !grace || !espoir || !neema) return;
+  const now = clock();
+  const direct = createConversation(db, { type: 'prive', members: [aline, patrick] }, now);
+  postMessage(db, null, direct, aline, 'Bonjour Patrick, la réunion tient toujours demain ?', now);
+  postMessage(db, null, direct, patrick, 'Oui, à 10 h au centre de Lingwala.', now);
+  const group = createConversation(db, { type: 'groupe', name: 'Entraide Kinshasa', members: [aline, patrick, grace] }, now);
+  postMessage(db, null, group, grace, 'Merci à tous pour les sacs de riz !', now);
+  const goma = createConversation(db, { type: 'groupe', name: 'Solidarité Goma', members: [espoir, neema] }, now);
+  postMessage(db, null, goma, neema, 'Distribution samedi à Birere.', now);
+  for (const id of [aline, patrick, grace, espoir, neema]) {
+    notify(db, null, id, { type: 'badge', title: 'Bienvenue sur ZALINTA', body: 'Complétez votre profil pour être reconnu·e.', link: '#/profile' }, now);
+  }
+  notify(db, null, aline, { type: 'financement', title: 'Nouveau financement', body: 'Grâce a financé 5 sacs de riz.', link: 'fund' }, now);
 }

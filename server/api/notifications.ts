@@ -1,0 +1,48 @@
+import { defineEndpoint, int } from '../lib/endpoint';
+import { ApiError, ok } from '../lib/envelope';
+import { requirePost } from '../lib/method';
+import { listNotifications, markNotificationRead, publicNotification, unreadNotifications } from '../db/notifications';
+import { unreadByType } from '../db/conversations';
+import { modulesMap, platformDevise } from '../db/platform';
+
+const LIST_MAX = 50;
+
+export const notifications = defineEndpoint({
+  // The counters behind the banners and the tab badges. Publications, statuses and fundings have no tables yet:
+  // their counts are 0 until those features count them here (after `since_posts` / `since_funds`, in seconds).
+  count: (ctx) => {
+    const user = ctx.requireUser();
+    const unread = unreadByType(ctx.db, user.id);
+    return ok({
+      notifications: unreadNotifications(ctx.db, user.id),
+      chat: unread.prive + unread.groupe,
+      publications: 0,
+      discussions: unread.prive,
+      groupes: unread.groupe,
+      statuts: 0,
+      financements: 0,
+      modules: modulesMap(ctx.db),
+      devise: platformDevise(ctx.db),
+    });
+  },
+
+  // The caller's notifications, newest first; `unread` 1 keeps the unread ones only.
+  list: (ctx) => {
+    const user = ctx.requireUser();
+    const asked = int(ctx.params, 'limit');
+    const limit = asked === null ? 20 : Math.min(LIST_MAX, Math.max(1, asked));
+    const unreadOnly = int(ctx.params, 'unread') === 1;
+    return ok({ notifications: listNotifications(ctx.db, user.id, { unreadOnly, limit }).map(publicNotification) });
+  },
+
+  // Marks one of the caller's own notifications read; another account's is as unknown as a missing one.
+  read: (ctx) => {
+    requirePost(ctx);
+    const user = ctx.requireUser();
+    const id = int(ctx.params, 'id');
+    if (id === null || id <= 0 || !markNotificationRead(ctx.db, user.id, id, ctx.clock())) {
+      throw new ApiError(404, 'Notification introuvable.');
+    }
+    return ok();
+  },
+});

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { startTestServer } from './testing';
+import { createUserWithToken, closeSession } from './db/users';
+import { createConversation } from './db/conversations';
+import { notify, postMessage } from './push';
+
+let s: Awaited<ReturnType<typeof startTestServer>>;
+let a: { token: string; id: number };
+let b: { token: string; id: number };
+
+beforeAll(async () => {
+  s = await startTestServer({ wsPort: 0, log: true });
+  const ua = createUserWithToken(s.db, { telephone: '+243810000001', prenom: 'Mado', password: 'kin-2024' });
+  const ub = createUserWithToken(s.db, { telephone: '+243970000002', prenom: 'Jules', password: 'goma-2024' });
+  a = { token: ua.token, id: ua.user.id };
+  b = { token: ub.token, id: ub.user.id };
+});
+afterAll(() => s.stop());
+
+/** Opens a socket and collects what it receives; resolves once open, or with the refusal's status. */
+function open(path: string): Promise<{ ws: WebSocket; got: unknown[]; next(): Promise<unknown> } | { refused: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(s.push!.url + path);
+    const got: unknown[] = [];
+    const waiters: ((m: unknown) => void)[] = [];
+    ws.on('message', (data) => {
+      const m: unknown = JSON.parse(String(data));
+      const w = waiters.shift();
+      if (w) w(m);
+      else got.push(m);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += String(c)));
+      res.on('end', () => {
+        expect(JSON.parse(text)).toMatchObject({ ok: false, error: expect.any(String) });
+        resolve({ refused: res.statusCode ?? 0 });
+      });
+    });
+    ws.on('error', () => undefined);
+    ws.on('open', () =>
+      resolve({
+        ws,
+        got,
+        next: () => (got.length ? Promise.resolve(got.shift()) : new Promise((r) => waiters.push(r))),
+      }),
+    );
+  });
+}
+
+async function openOk(token: string) {
+  const c = await open('/ws?token=' + encodeURIComponent(token));
+  if ('refused' in c) throw new Error('refused ' + c.refused);
+  return c;
+}
+
+const until = async (fn: () => boolean) => {
+  for (let i = 0; i < 100 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(fn()).toBe(true);
+};
+
+describe('push server', () => {
+  it('refuses a socket without a valid token or on another path, and never repeats the token', async () => {
+    const out = vi.spyOn(process.stdout, 'write');
+    try {
+      expect(await open('/ws?token=')).toEqual({ refused: 401 });
+      expect(await open('/ws?token=secret-guess-123')).toEqual({ refused: 401 });
+      expect(await open('/ws')).toEqual({ refused: 401 });
+      expect(await open('/other?token=' + a.token)).toEqual({ refused: 404 });
+      expect(out.mock.calls.flat().join('')).not.toContain('secret-guess-123');
+      expect(out.mock.calls.flat().join('')).not.toContain(a.token);
+    } finally {
+      out.mockRestore();
+    }
+  });
+
+  it('answers ping, ignores anything else, and pushes to the sockets of the account concerned only', async () => {
+    const ca = await openOk(a.token);
+    const cb = await openOk(b.token);
+    ca.ws.send('not json');
+    ca.ws.send(JSON.stringify({ type: 'other' }));
+    ca.ws.send(JSON.stringify({ type: 'ping' }));
+    expect(await ca.next()).toEqual({ type: 'pong' });
+
+    const n = notify(s.db, s.push, a.id, { type: 'ami', title: 'Jules vous suit', link: '#/user/2' }, 0);
+    expect(await ca.next()).toMatchObject({ type: 'notif', payload: { id: n.id, title: 'Jules vous suit' } });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?').get(a.id)).toEqual({ n: 1 });
+
+    const conv = createConversation(s.db, { type: 'prive', members: [a.id, b.id] }, 0);
+    postMessage(s.db, s.push, conv, a.id, 'bonjour', 0);
+    expect(await cb.next()).toMatchObject({ type: 'chat.message', payload: { conv_id: conv } });
+    // Neither the sender nor anybody else got anything more.
+    ca.ws.send(JSON.stringify({ type: 'ping' }));
+    expect(await ca.next()).toEqual({ type: 'pong' });
+    expect(cb.got).toEqual([]);
+    ca.ws.close();
+    cb.ws.close();
+  });
+
+  it('stops pushing to a socket whose session was closed', async () => {
+    const u = createUserWithToken(s.db, { telephone: '+243810000009', prenom: 'Fin', password: 'pw-123456' });
+    const c = await openOk(u.token);
+    expect(s.push!.connected(u.user.id)).toBe(1);
+    closeSession(s.db, u.token);
+    const closed = new Promise<number>((r) => c.ws.on('close', (code) => r(code)));
+    expect(s.push!.send(u.user.id, 'notif', {})).toBe(0);
+    expect(await closed).toBe(4001);
+    expect(c.got).toEqual([]);
+  });
+
+  it('can drop every socket and refuse new ones, for the reconnection tests', async () => {
+    const c = await openOk(a.token);
+    const before = s.push!.attempts();
+    s.push!.setRefuse(true);
+    try {
+      const closed = new Promise<void>((r) => c.ws.on('close', () => r()));
+      s.push!.dropAll();
+      await closed;
+      expect(await open('/ws?token=' + a.token)).toEqual({ refused: 503 });
+      expect(s.push!.attempts()).toBe(before + 1);
+    } finally {
+      s.push!.setRefuse(false);
+    }
+    await until(() => s.push!.connected(a.id) === 0);
+  });
+});
