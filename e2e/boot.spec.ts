@@ -60,12 +60,12 @@ async function openEmpty(page: Page, bundle: 'hang' | 'fail') {
   await page.locator('#app').waitFor({ state: 'attached' });
 }
 
-/** An uncaught script error of the page, at the current virtual time. */
+/** An uncaught error of the page, at the current virtual time. */
 async function throwInPage(page: Page, message: string) {
   await page.evaluate((m) => {
-    const s = document.createElement('script');
-    s.textContent = `throw new Error(${JSON.stringify(m)})`;
-    document.head.appendChild(s);
+    queueMicrotask(() => {
+      throw new Error(m);
+    });
   }, message);
 }
 

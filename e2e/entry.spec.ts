@@ -156,12 +156,10 @@ test.describe('network state', () => {
     await context.setOffline(false);
     await expect(page.locator('#offline-bar')).toBeHidden();
     // Another frame posting to this window is not the hosting shell.
-    await page.evaluate(async () => {
-      const frame = document.createElement('iframe');
-      frame.srcdoc = '<script>parent.postMessage({ type: "net-offline" }, "*")</script>';
-      document.body.appendChild(frame);
-      await new Promise((r) => setTimeout(r, 300));
-    });
+    await page.evaluate(() => document.body.appendChild(document.createElement('iframe')));
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    await frame.evaluate(() => parent.postMessage({ type: 'net-offline' }, '*'));
+    await page.waitForTimeout(300);
     await expect(page.locator('#offline-bar')).toBeHidden();
     await page.evaluate(() => window.postMessage({ type: 'net-offline' }, '*'));
     await expect(page.locator('#offline-bar')).toBeVisible();

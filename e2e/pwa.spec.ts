@@ -9,7 +9,8 @@ declare global {
   }
 }
 
-test.use({ serverOptions: { distDir: join(ROOT, 'dist-harness') } });
+// No service worker here: it would fetch the page again while the test rewrites it.
+test.use({ serverOptions: { distDir: join(ROOT, 'dist-harness') }, serviceWorkers: 'block' });
 
 test('a page without the sprite fetches it at start and injects it first in the body', async ({ page, context }) => {
   await context.route(/\/(#.*)?$/, async (route) => {

@@ -11,6 +11,9 @@ import { registerUploadMedia, DEFAULT_LIMITS, type UploadLimits } from './api/up
 import { ApiError, MSG, fail, type Envelope } from './lib/envelope';
 import { requireUser, type Ctx } from './lib/endpoint';
 import type { Clock } from './lib/clock';
+import { registerCsp } from './lib/csp';
+import { registerHostile } from './lib/hostile';
+import { createPushServer, type PushServer } from './push';
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -25,6 +28,13 @@ export interface ServerOptions {
   log?: boolean;
   /** Extra origins allowed to call the API from another site; the packaged page's `null` origin always is. */
   corsOrigins?: string[];
+  /**
+   * The push channel's port, which the page's security policy lets it reach; 8089 when not given. Given, the push
+   * server runs on it (0: a free port).
+   */
+  wsPort?: number;
+  /** Security tests: every text of every API reply carries markup and script payloads. */
+  hostile?: boolean;
 }
 
 /** A fault the tests inject into API calls: no reply, a canned reply (JSON or not), or a slow reply. */
@@ -48,6 +58,8 @@ export interface StandIn {
   /** The API requests seen since the last `clearSeen`, oldest first. */
   seen: SeenRequest[];
   clearSeen(): void;
+  /** The push server, when `wsPort` was given. */
+  push: PushServer | null;
   close(): Promise<void>;
 }
 
@@ -109,6 +121,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(MSG.unknownEndpoint)));
 
   registerUploadMedia(app, { db, uploadsDir, clock, limits });
+  let push: PushServer | null = null;
+  registerCsp(app, { distDir, pushPort: () => push?.port ?? opts.wsPort ?? 8089 });
+  if (opts.hostile) registerHostile(app);
 
   const dispatch = async (req: FastifyRequest<{ Params: { file: string } }>): Promise<Envelope> => {
     const file = req.params.file;
@@ -152,6 +167,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
 
   const address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   const port = Number(new URL(address).port);
+  if (opts.wsPort !== undefined) push = await createPushServer({ db, port: opts.wsPort, host: opts.host ?? '127.0.0.1' });
   return {
     app,
     db,
@@ -165,7 +181,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
     clearSeen: () => {
       seen.length = 0;
     },
+    push,
     close: async () => {
+      await push?.close();
       await app.close();
       db.close();
     },

@@ -1,0 +1,115 @@
+// Accessibility of every screen that exists, judged by axe-core in the page, and the names of icon-only buttons.
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test, expect, ROOT, makeUser } from './fixtures/test';
+import type { StandIn } from '../server/app';
+import { saveSettings } from '../server/db/settings';
+
+const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * The serious and critical findings on the page as it is drawn. (The page's fixed scale, no user zoom, is the
+ * product's choice; axe rates it moderate, so it does not fail here.)
+ */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  // Evaluated rather than added as a script element, which the page's security policy would refuse.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact ?? null, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+}
+
+/** Buttons and links that show no text of their own, with the name a screen reader gives them. */
+function iconOnlyNames(page: Page) {
+  return page.locator('button, a[href], [role="button"]').evaluateAll((els) =>
+    els
+      .filter((el) => (el as HTMLElement).offsetParent !== null && !(el.textContent ?? '').trim())
+      .map((el) => ({ action: el.getAttribute('data-action') ?? el.getAttribute('href') ?? '', label: el.getAttribute('aria-label') ?? '' })),
+  );
+}
+
+async function signIn(page: Page, server: StandIn, langue = 'fr') {
+  const { user, token } = makeUser(server);
+  saveSettings(server.db, user.id, { langue: langue as 'fr' });
+  await page.addInitScript(
+    ([t, l]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('zalinta_token', t!);
+      localStorage.setItem('zalinta_lang', l!);
+    },
+    [token, langue],
+  );
+  await page.goto('/');
+  await expect(page.locator('.top-shell')).toBeVisible();
+}
+
+/** Each screen that exists, drawn as a person meets it. */
+const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> }[] = [
+  {
+    name: 'language choice',
+    async open(page) {
+      await page.goto('/');
+      await expect(page.locator('.lang-list')).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-up with its error box',
+    async open(page) {
+      await page.goto('/#/register');
+      await page.locator('[data-action="do-register"]').tap();
+      await expect(page.locator('#form-error')).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-in with its error box',
+    async open(page) {
+      await page.goto('/#/login');
+      await page.locator('#l_phone').fill('0812000000');
+      await page.locator('#l_password').fill('faux');
+      await page.locator('[data-action="do-login"]').tap();
+      await expect(page.locator('#form-error')).toBeVisible();
+    },
+  },
+  {
+    name: 'signed-in shell with the offline bar',
+    async open(page, server) {
+      await signIn(page, server);
+      await page.context().setOffline(true);
+      await expect(page.locator('#offline-bar')).toBeVisible();
+    },
+  },
+];
+
+test.describe('axe', () => {
+  for (const screen of SCREENS) {
+    test(screen.name, async ({ page, server }) => {
+      await screen.open(page, server);
+      expect(await axeFindings(page)).toEqual([]);
+    });
+  }
+});
+
+test('icon-only buttons of the shell are named; the shared bar’s names stay French in every language', async ({ page, server }) => {
+  await signIn(page, server, 'sw');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('sw');
+  const names = await iconOnlyNames(page);
+  expect(names.filter((n) => !n.label.trim())).toEqual([]);
+  // The shared bar's two spoken labels are French whatever the interface language.
+  expect(names.filter((n) => n.action === 'open-search' || n.action === 'open-settings')).toEqual([
+    { action: 'open-search', label: 'Rechercher' },
+    { action: 'open-settings', label: 'Paramètres' },
+  ]);
+});

@@ -1,0 +1,189 @@
+// Every screen opened against a stand-in whose every text is an attack payload: nothing may run, and nothing of a
+// payload may become an element. A new screen adds one entry to SCREENS.
+import type { BrowserContext, Page } from '@playwright/test';
+import { appendFileSync, cpSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect, ROOT, makeUser } from './fixtures/test';
+import type { StandIn } from '../server/app';
+import { PAYLOAD } from '../server/lib/hostile';
+import { seedHostile } from '../server/db/hostile-seed';
+
+declare global {
+  interface Window {
+    __pwned?: number;
+  }
+}
+
+// A copy of the web build of its own, made by the worker that runs the file: the update bar needs a new version of
+// the worker to be published.
+const DIST = join(tmpdir(), `zalinta-hostile-${process.pid}`);
+test.beforeAll(() => cpSync(join(ROOT, 'dist'), DIST, { recursive: true }));
+test.afterAll(() => rmSync(DIST, { recursive: true, force: true }));
+
+// Escaping alone is judged here: with the page's policy bypassed, a payload that got in would really run. The
+// policy as a second wall has a test of its own at the end.
+test.use({ serverOptions: { hostile: true, distDir: DIST }, bypassCSP: true });
+
+interface Ctx {
+  page: Page;
+  server: StandIn;
+  context: BrowserContext;
+}
+
+/** Opens the page signed in as an account whose own texts are all payloads. */
+async function signedIn({ page, server }: Ctx, hash = '#/home') {
+  const { token } = seedHostile(server.db, { clock: server.clock });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+  }, token);
+  await page.goto('/' + hash);
+  await expect(page.locator('.top-shell')).toBeVisible();
+  await expect(page.locator('#tabbar')).toBeVisible();
+}
+
+async function fill(page: Page, fields: Record<string, string>) {
+  for (const [id, value] of Object.entries(fields)) await page.locator('#' + id).fill(value);
+}
+
+/** Each screen as a person reaches it, left showing the server's texts. */
+const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
+  {
+    name: 'language choice, with a hostile language and session stored on the device',
+    async open({ page }) {
+      await page.addInitScript((p) => {
+        localStorage.setItem('zalinta_lang', p);
+        localStorage.setItem('zalinta_token', 'not-a-token' + p);
+        localStorage.setItem('zalinta_session', JSON.stringify({ user: { id: p, prenom: p }, settings: { langue: p } }));
+      }, PAYLOAD);
+      await page.goto('/');
+      await expect(page.locator('.lang-list')).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-up refused: the error box with the refusal and every field’s text',
+    async open({ page }) {
+      await page.goto('/#/register');
+      await fill(page, { r_phone: PAYLOAD, r_prenom: PAYLOAD, r_nom: PAYLOAD, r_password: 'x' });
+      await page.locator('[data-action="do-register"]').tap();
+      await expect(page.locator('#form-error')).toContainText('Vérifiez les champs indiqués.' + PAYLOAD);
+    },
+  },
+  {
+    name: 'sign-up accepted: the welcome toast, then the signed-in shell',
+    async open({ page }) {
+      await page.goto('/#/register');
+      await fill(page, { r_phone: '0812999001', r_prenom: 'Aline', r_nom: 'Mbuyi', r_password: 'motdepasse' });
+      await page.locator('[data-action="do-register"]').tap();
+      await expect(page.locator('#toast')).toContainText(PAYLOAD);
+      await expect(page.locator('.top-shell')).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-in refused: the error box',
+    async open({ page }) {
+      await page.goto('/#/login');
+      await fill(page, { l_phone: '0812999002', l_password: 'faux' });
+      await page.locator('#l_password').press('Enter');
+      await expect(page.locator('#form-error')).toContainText(PAYLOAD);
+    },
+  },
+  {
+    name: 'sign-in accepted with hostile account, settings and switches',
+    async open({ page, server }) {
+      makeUser(server, { telephone: '+243812999003', password: 'motdepasse' });
+      await page.goto('/#/login');
+      await fill(page, { l_phone: '0812999003', l_password: 'motdepasse' });
+      await page.locator('#l_password').press('Enter');
+      await expect(page.locator('.top-shell')).toBeVisible();
+    },
+  },
+  {
+    name: 'signed-in shell restored from a session: top panels, their tabs and the tab bar',
+    async open(ctx) {
+      await signedIn(ctx);
+      for (const top of ['chats', 'groups', 'status', 'home']) await ctx.page.locator(`.topnav-tab[data-top="${top}"]`).tap();
+      await ctx.page.locator('[data-action="open-search"]').tap();
+    },
+  },
+  {
+    name: 'offline bar over the signed-in shell',
+    async open(ctx) {
+      await signedIn(ctx);
+      await ctx.context.setOffline(true);
+      await expect(ctx.page.locator('#offline-bar')).toBeVisible();
+      await ctx.context.setOffline(false);
+    },
+  },
+  {
+    name: 'update bar over the signed-in shell',
+    async open(ctx) {
+      const { page } = ctx;
+      await signedIn(ctx);
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      await page.reload();
+      await expect(page.locator('.top-shell')).toBeVisible();
+      appendFileSync(join(DIST, 'sw.js'), `\n// ${Date.now()}\n`);
+      await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        await reg!.update();
+      });
+      await expect(page.locator('#update-bar')).toBeVisible();
+    },
+  },
+];
+
+/** What a payload would leave behind if it had become markup. */
+function leftovers(): string[] {
+  const found: string[] = [];
+  const say = (el: Element, why: string) => found.push(`${why}: <${el.tagName.toLowerCase()} ${el.className && String(el.className)}>`);
+  for (const el of document.querySelectorAll('*')) {
+    for (const a of el.attributes) if (/^on/i.test(a.name)) say(el, `${a.name} attribute`);
+    if (el.matches('.pwn, img[src="x"], iframe, style, script.pwn')) say(el, 'payload element');
+    for (const name of ['href', 'src', 'action', 'formaction', 'xlink:href'])
+      if (/^\s*javascript:/i.test(el.getAttribute(name) ?? '')) say(el, `javascript: ${name}`);
+    if (/pwn/i.test(el.getAttribute('style') ?? '')) say(el, 'style from a payload');
+  }
+  if (document.title !== 'ZALINTA') found.push(`title changed: ${document.title}`);
+  return found;
+}
+
+test.describe('hostile server texts', () => {
+  for (const screen of SCREENS) {
+    test(screen.name, async ({ page, server, context }) => {
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.dismiss();
+      });
+      await screen.open({ page, server, context });
+      // Give a broken image or a frame the time to fire its handler.
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+      expect(dialogs).toEqual([]);
+      expect(await page.evaluate(leftovers)).toEqual([]);
+    });
+  }
+});
+
+test.describe('the page’s security policy', () => {
+  test.use({ bypassCSP: false });
+
+  test('stops a payload that reached the markup, and reports it', async ({ page, cspViolations }) => {
+    await page.goto('/');
+    await expect(page.locator('.lang-list')).toBeVisible();
+    await page.evaluate((p) => {
+      const box = document.createElement('div');
+      box.id = 'breach';
+      // A stand-in for a screen that forgot to escape: exactly what the policy is there to catch.
+      box.innerHTML = p;
+      document.body.appendChild(box);
+    }, PAYLOAD);
+    await expect.poll(() => cspViolations.some((v) => v.startsWith('script-src-attr'))).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+    cspViolations.length = 0;
+  });
+});

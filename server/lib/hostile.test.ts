@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../testing';
+import { getJson, postJson } from './test_http';
+import { PAYLOAD, STYLE_PAYLOAD, URL_PAYLOAD, taint } from './hostile';
+import { seedHostile } from '../db/hostile-seed';
+import { createUserWithToken } from '../db/users';
+
+let s: Awaited<ReturnType<typeof startTestServer>>;
+beforeAll(async () => {
+  s = await startTestServer({ hostile: true });
+});
+afterAll(() => s.stop());
+
+describe('taint', () => {
+  it('makes every text hostile by what it holds, and leaves numbers, flags and the token alone', () => {
+    expect(
+      taint({ ok: true, token: 'abc', n: 3, user: { nom: 'A', avatar: 'x.png', couleur: '#123456' }, list: ['b'], fields: { nom: 'Requis' } }),
+    ).toEqual({
+      ok: true,
+      token: 'abc',
+      n: 3,
+      user: { nom: 'A' + PAYLOAD, avatar: URL_PAYLOAD, couleur: STYLE_PAYLOAD },
+      list: ['b' + PAYLOAD],
+      fields: { nom: 'Requis' + PAYLOAD },
+    });
+  });
+});
+
+describe('the hostile stand-in', () => {
+  it('serves the seeded account’s texts and its settings as payloads, with a token that still works', async () => {
+    const { user, token } = seedHostile(s.db, { clock: s.clock });
+    const r = await getJson(s.url, 'me.php', { token });
+    expect(r.status).toBe(200);
+    const u = r.body.user as Record<string, unknown>;
+    expect(u.id).toBe(user.id);
+    for (const k of ['prenom', 'nom', 'telephone', 'bio', 'genre', 'role']) expect(u[k]).toContain(PAYLOAD);
+    expect(u.avatar).toBe(URL_PAYLOAD);
+    expect((r.body.settings as Record<string, unknown>).visib_profil).toBe('public' + PAYLOAD);
+    expect((r.body.settings as Record<string, unknown>).notif_son).toBe(1);
+  });
+
+  it('makes refusals hostile, fields included, and keeps a signed-in reply’s token usable', async () => {
+    const bad = await postJson(s.url, 'login.php', { telephone: '0811111111', password: 'faux' });
+    expect(bad.body).toEqual({ ok: false, error: 'Numéro ou mot de passe incorrect' + PAYLOAD });
+    const reg = await postJson(s.url, 'register.php', { telephone: 'x' });
+    expect(reg.status).toBe(400);
+    expect(Object.values(reg.body.fields as Record<string, string>).every((t) => t.endsWith(PAYLOAD))).toBe(true);
+
+    createUserWithToken(s.db, { telephone: '+243812000111', prenom: 'Ada', password: 'motdepasse1' });
+    const good = await postJson(s.url, 'login.php', { telephone: '0812000111', password: 'motdepasse1' });
+    expect((good.body.user as { prenom: string }).prenom).toBe('Ada' + PAYLOAD);
+    expect((await getJson(s.url, 'me.php', { token: good.body.token as string })).status).toBe(200);
+  });
+});
