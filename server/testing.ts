@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ServerOptions, type StandIn } from './app';
+import { createUserWithToken } from './db/users';
 
 export async function startTestServer(opts: ServerOptions = {}): Promise<StandIn & { dir: string; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'zalinta-srv-'));
@@ -19,4 +20,16 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<StandIn
       rmSync(dir, { recursive: true, force: true });
     },
   });
+}
+
+export interface Account {
+  token: string;
+  id: number;
+}
+
+/** Two accounts with open sessions, one in Kinshasa and one in Goma, for tests of who may touch what. */
+export function twoAccounts(s: StandIn): { mine: Account; theirs: Account } {
+  const a = createUserWithToken(s.db, { telephone: '+243810000001', prenom: 'Mado', nom: 'Ilunga', password: 'kin-2024' });
+  const b = createUserWithToken(s.db, { telephone: '+243970000002', prenom: 'Jules', nom: 'Paluku', password: 'goma-2024' });
+  return { mine: { token: a.token, id: a.user.id }, theirs: { token: b.token, id: b.user.id } };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../testing';
+import { startTestServer, twoAccounts, type Account } from '../testing';
 import { getJson, postJson } from '../lib/test_http';
 import { createUserWithToken } from '../db/users';
 import { insertNotification } from '../db/notifications';
@@ -8,15 +8,12 @@ import { setModule, setPlatformDevise } from '../db/platform';
 import { postMessage } from '../push';
 
 let s: Awaited<ReturnType<typeof startTestServer>>;
-let mine: { token: string; id: number };
-let theirs: { token: string; id: number };
+let mine: Account;
+let theirs: Account;
 
 beforeAll(async () => {
   s = await startTestServer();
-  const a = createUserWithToken(s.db, { telephone: '+243810000001', prenom: 'Mado', nom: 'Ilunga', password: 'kin-2024' });
-  const b = createUserWithToken(s.db, { telephone: '+243970000002', prenom: 'Jules', nom: 'Paluku', password: 'goma-2024' });
-  mine = { token: a.token, id: a.user.id };
-  theirs = { token: b.token, id: b.user.id };
+  ({ mine, theirs } = twoAccounts(s));
 });
 afterAll(() => s.stop());
 
