@@ -1,6 +1,7 @@
 // The client's only road to the JSON API. Every call resolves with the reply envelope; nothing ever rejects.
 import { Memoire } from './memoire';
 import { setDevise } from './devise';
+import { isRecord } from './records';
 
 export interface Envelope {
   ok: boolean;
@@ -89,9 +90,6 @@ export function buildQuery(data: Params): string {
   return parts.join('&');
 }
 
-function isRecord(v: unknown): v is Envelope {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 async function send(url: string, init: RequestInit, watchDevise: boolean): Promise<Envelope> {
   let res: Response;
@@ -111,7 +109,7 @@ async function send(url: string, init: RequestInit, watchDevise: boolean): Promi
   // A JSON null, number or list is no envelope: callers would read `ok` off it, so it counts as unreadable.
   if (!isRecord(body)) return { ok: false, error: `Réponse illisible (${res.status})` };
   if (watchDevise) setDevise(body.devise);
-  return body;
+  return body as Envelope;
 }
 
 function headers(): Record<string, string> {

@@ -6,6 +6,7 @@ import { API } from './api';
 import { CURRENT_LANG, LANG_IS_DEFAULT, setLang } from './i18n';
 import { startServices, stopServices } from './session';
 import { registerSW, startPwa } from './pwa';
+import { isRecord } from './records';
 
 export { App } from './router';
 export { PWA } from './pwa';
@@ -42,13 +43,13 @@ export async function restoreSession(): Promise<void> {
   if (!API.token()) return;
   const r = await API.get('me.php');
   const user = r.user;
-  if (r.ok && user && typeof user === 'object' && !Array.isArray(user)) {
+  if (r.ok && isRecord(user)) {
     Store.setUser(user as User);
     if (r.modules) Modules.set(r.modules);
     const settings = r.settings;
-    if (settings && typeof settings === 'object' && !Array.isArray(settings)) {
-      Store.setSettings(settings as Record<string, unknown>);
-      const langue = (settings as { langue?: unknown }).langue;
+    if (isRecord(settings)) {
+      Store.setSettings(settings);
+      const langue = settings.langue;
       if (LANG_IS_DEFAULT && typeof langue === 'string' && langue) setLang(langue);
     }
     startServices();

@@ -1,4 +1,5 @@
 // Module switches: the platform's map of modules turned on or off, translated into routes, tabs and panels.
+import { isRecord } from './records';
 
 export type ModuleMap = Record<string, 0 | 1>;
 
@@ -25,8 +26,8 @@ let rerender: (() => void) | null = null;
 /** Codes in sorted order, each 1 only for 1, "1" or true. */
 export function normalise(value: unknown): ModuleMap {
   const out = Object.create(null) as ModuleMap;
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return out;
-  const rec = value as Record<string, unknown>;
+  if (!isRecord(value)) return out;
+  const rec = value;
   for (const code of Object.keys(rec).sort()) {
     const v = rec[code];
     out[code] = v === 1 || v === '1' || v === true ? 1 : 0;

@@ -10,6 +10,7 @@ import { viewOf } from './registry';
 import { registerService } from './session';
 import { Store, onSignOut, sessionGen } from './store';
 import { Badges, whole } from './badges';
+import { isRecord } from './records';
 
 export const FAST_MS = 10_000;
 export const SLOW_MS = 60_000;
@@ -79,7 +80,7 @@ export function linkRoute(link: unknown): string {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const rows = (v: unknown): Row[] =>
-  Array.isArray(v) ? v.filter((r): r is Row => !!r && typeof r === 'object' && !Array.isArray(r)) : [];
+  Array.isArray(v) ? v.filter((r): r is Row => isRecord(r)) : [];
 
 /** The test every late reply passes before it changes anything. */
 function asker(): () => boolean {

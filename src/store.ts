@@ -3,6 +3,7 @@ import { Memoire } from './memoire';
 import { API } from './api';
 import { toast } from './helpers';
 import { t } from './i18n';
+import { isRecord } from './records';
 
 export { DEVISE, setDevise } from './devise';
 
@@ -34,7 +35,7 @@ function load(): Session {
   const rec: Session = { user: null, settings: null };
   try {
     const parsed: unknown = JSON.parse(Memoire.get(KEY) ?? '{}');
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) Object.assign(rec, parsed);
+    if (isRecord(parsed)) Object.assign(rec, parsed);
   } catch {
     // Unreadable: start signed out; the next change writes a valid record over it.
   }

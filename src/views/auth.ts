@@ -8,6 +8,7 @@ import { Store, sessionGen, type Settings, type User } from '../store';
 import { Modules } from '../modules';
 import { startServices } from '../session';
 import { App } from '../router';
+import { isRecord } from '../records';
 
 // The language picked on the entry screen since the page loaded; never stored. While set, sign-in keeps it.
 let LANG_SESSION_PICK = '';
@@ -70,7 +71,6 @@ export function refusal(r: Envelope, fallback: string): string {
   return parts.join(' ');
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** What a successful sign-up or sign-in stores: without a user it is no success, and nothing is kept. */
 function signIn(r: Envelope): boolean {
