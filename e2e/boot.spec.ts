@@ -52,12 +52,27 @@ test.describe('device storage', () => {
   });
 });
 
-/** Opens the shell with the bundle held back (never answered) or failing, so the application area stays empty. */
+/**
+ * Opens the shell with the bundle held back (never answered) or failing, so the application area stays empty, and
+ * stops the page's clock. The virtual time at which the page's first script ran is noted, so that each step can be
+ * placed at an exact time after it however long the load took.
+ */
 async function openEmpty(page: Page, bundle: 'hang' | 'fail') {
   await page.clock.install();
+  await page.addInitScript(() => {
+    (window as unknown as { __t0: number }).__t0 = Date.now();
+  });
   await page.route(BUNDLE, (route) => (bundle === 'fail' ? route.abort() : undefined));
   await page.goto('/', { waitUntil: 'commit' });
   await page.locator('#app').waitFor({ state: 'attached' });
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+}
+
+/** Moves the page's clock to `ms` after its first script ran. */
+async function runTo(page: Page, ms: number) {
+  const [t0, now] = await page.evaluate(() => [(window as unknown as { __t0: number }).__t0, Date.now()]);
+  expect(now - t0, 'the page took too long to load for this step').toBeLessThanOrEqual(ms);
+  await page.clock.runFor(t0! + ms - now!);
 }
 
 /** An uncaught error of the page, at the current virtual time. */
@@ -77,11 +92,11 @@ test.describe('boot-failure screen', () => {
 
   test('an error at 1 s gives the failed-start screen at 5 s, with the error shown literally', async ({ page }) => {
     await openEmpty(page, 'hang');
-    await page.clock.runFor(1000);
+    await runTo(page, 1000);
     await throwInPage(page, '<img src=x onerror="window.__pwned=1">boum');
-    await page.clock.runFor(3900);
+    await runTo(page, 4900);
     await expect(page.locator('#app')).toBeEmpty();
-    await page.clock.runFor(200);
+    await runTo(page, 5100);
     const app = page.locator('#app');
     await expect(app).toContainText('ZALINTA');
     await expect(app).toContainText(FAILED);
@@ -96,7 +111,7 @@ test.describe('boot-failure screen', () => {
       'Mettre Chrome à jour depuis le Play Store ;',
       'Réessayer en 4G et Wi-Fi, puis signaler cette page à l’équipe ZALINTA.',
     ]);
-    await page.clock.runFor(11000);
+    await runTo(page, 16100);
     await expect(app).toContainText(FAILED);
     await expect(app).not.toContainText(SLOW);
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
@@ -104,19 +119,19 @@ test.describe('boot-failure screen', () => {
 
   test('no error: nothing at 5 s, the slow-start screen without an error at 15 s', async ({ page }) => {
     await openEmpty(page, 'hang');
-    await page.clock.runFor(5100);
+    await runTo(page, 5100);
     await expect(page.locator('#app')).toBeEmpty();
-    await page.clock.runFor(10000);
+    await runTo(page, 15100);
     await expect(page.locator('#app')).toContainText(SLOW);
     await expect(page.locator('#app')).not.toContainText('Erreur :');
   });
 
   test('an error first caught at 8 s gives the slow reason with the error', async ({ page }) => {
     await openEmpty(page, 'hang');
-    await page.clock.runFor(8000);
+    await runTo(page, 8000);
     await throwInPage(page, 'tardive');
     await throwInPage(page, 'seconde');
-    await page.clock.runFor(7100);
+    await runTo(page, 15100);
     const app = page.locator('#app');
     await expect(app).toContainText(SLOW);
     await expect(app).toContainText('Erreur :');
@@ -126,19 +141,19 @@ test.describe('boot-failure screen', () => {
 
   test('a bundle that fails to load gives "erreur de chargement" and its source', async ({ page }) => {
     await openEmpty(page, 'fail');
-    await page.clock.runFor(5100);
+    await runTo(page, 5100);
     await expect(page.locator('#app')).toContainText(FAILED);
     await expect(page.locator('#app')).toContainText(/erreur de chargement {2}\(index-[\w-]+\.js:\?\)/);
   });
 
   test('a first screen drawn before 5 s is never replaced', async ({ page }) => {
     await openEmpty(page, 'hang');
-    await page.clock.runFor(2000);
+    await runTo(page, 2000);
     await page.evaluate(() => {
       document.getElementById('app')!.textContent = 'Bienvenue sur ZALINTA';
     });
     await throwInPage(page, 'après coup');
-    await page.clock.runFor(16000);
+    await runTo(page, 18000);
     await expect(page.locator('#app')).toHaveText('Bienvenue sur ZALINTA');
   });
 });
