@@ -12,17 +12,23 @@ export function productionApiBase(): string {
   return (process.env.ZALINTA_API_BASE ?? '').trim() || 'https://zalinta.cd/api';
 }
 
-export function bootScript(): string {
+/** One of our TypeScript entries as a single minified classic script (the inline boot script, the service worker). */
+export function bundleScript(entry: string, target: string, define: Record<string, string> = {}): string {
   const out = buildSync({
-    entryPoints: [resolve(root, 'src/boot/inline.ts')],
+    entryPoints: [resolve(root, entry)],
     bundle: true,
     format: 'iife',
     minify: true,
-    target: 'es2017',
+    target,
     write: false,
     legalComments: 'none',
+    define,
   });
   return out.outputFiles[0]!.text.trim();
+}
+
+export function bootScript(): string {
+  return bundleScript('src/boot/inline.ts', 'es2017');
 }
 
 export function spriteMarkup(): string {

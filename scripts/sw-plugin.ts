@@ -1,6 +1,6 @@
 // Builds the service worker beside the page, with the list of files of this build to keep and a version that
 // changes whenever one of them does.
-import { buildSync } from 'esbuild';
+import { bundleScript } from './shell-plugin.ts';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -37,19 +37,11 @@ export function swPlugin(): Plugin {
         hash.update(name);
         hash.update(readFileSync(file));
       }
-      const out = buildSync({
-        entryPoints: [join(root, 'src/sw.ts')],
-        bundle: true,
-        format: 'iife',
-        minify: true,
-        target: 'es2020',
-        write: false,
-        define: {
-          __PRECACHE__: JSON.stringify(files.sort()),
-          __VERSION__: JSON.stringify(hash.digest('hex').slice(0, 12)),
-        },
+      const source = bundleScript('src/sw.ts', 'es2020', {
+        __PRECACHE__: JSON.stringify(files.sort()),
+        __VERSION__: JSON.stringify(hash.digest('hex').slice(0, 12)),
       });
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: out.outputFiles[0]!.text });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };
 }

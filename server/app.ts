@@ -9,7 +9,7 @@ import { userByToken } from './db/users';
 import { ENDPOINTS } from './api/index';
 import { registerUploadMedia, DEFAULT_LIMITS, type UploadLimits } from './api/upload_media';
 import { ApiError, MSG, fail, type Envelope } from './lib/envelope';
-import { requireUser, type Ctx } from './lib/endpoint';
+import { ownEntry, requireUser, type Ctx } from './lib/endpoint';
 import type { Clock } from './lib/clock';
 import { registerCsp } from './lib/csp';
 import { registerHostile } from './lib/hostile';
@@ -127,15 +127,13 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
 
   const dispatch = async (req: FastifyRequest<{ Params: { file: string } }>): Promise<Envelope> => {
     const file = req.params.file;
-    const endpoint = file.endsWith('.php') && Object.prototype.hasOwnProperty.call(ENDPOINTS, file.slice(0, -4))
-      ? ENDPOINTS[file.slice(0, -4)]
-      : undefined;
+    const endpoint = file.endsWith('.php') ? ownEntry(ENDPOINTS, file.slice(0, -4)) : undefined;
     if (!endpoint) throw new ApiError(404, MSG.unknownEndpoint);
     const raw: unknown = req.method === 'GET' ? req.query : (req.body ?? {});
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ApiError(400, MSG.badRequest);
     const params = raw as Record<string, unknown>;
     const action = typeof params.action === 'string' ? params.action : '';
-    const handler = Object.prototype.hasOwnProperty.call(endpoint, action) ? endpoint[action] : undefined;
+    const handler = ownEntry(endpoint, action);
     if (!handler) throw new ApiError(400, MSG.unknownAction);
     const user = userByToken(db, String(req.headers['x-auth-token'] ?? ''));
     const ctx: Ctx = { db, req, clock, params, user, requireUser: () => requireUser(user) };

@@ -7,12 +7,12 @@ import ln from './i18n/ln';
 import sw from './i18n/sw';
 import kg from './i18n/kg';
 import lu from './i18n/lu';
+import { own } from './records';
 
 export { LANGS } from './i18n/langs';
 export type { Lang } from './i18n/langs';
 
 const LANG_KEY = 'zalinta_lang';
-const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** Prototype-less, so a stored or server-given code such as `__proto__` or `constructor` is simply unknown. */
 const table = (d: Dict): Dict => Object.freeze(Object.assign(Object.create(null) as Dict, d));

@@ -1,5 +1,5 @@
 // Module switches: the platform's map of modules turned on or off, translated into routes, tabs and panels.
-import { isRecord } from './records';
+import { isRecord, own } from './records';
 
 export type ModuleMap = Record<string, 0 | 1>;
 
@@ -17,7 +17,6 @@ const ROUTE_MODULE: Record<string, string> = Object.assign(Object.create(null) a
 });
 
 const FALLBACK = ['home', 'chats', 'groups', 'status', 'profile'];
-const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 let map: ModuleMap = Object.create(null) as ModuleMap;
 let isReady = false;

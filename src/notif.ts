@@ -10,7 +10,7 @@ import { viewOf } from './registry';
 import { registerService } from './session';
 import { Store, onSignOut, sessionGen } from './store';
 import { Badges, whole } from './badges';
-import { isRecord } from './records';
+import { isRecord, own } from './records';
 
 export const FAST_MS = 10_000;
 export const SLOW_MS = 60_000;
@@ -58,7 +58,7 @@ export function typeIcon(type: unknown): string {
 /** A preference of the account: absent or null is on; on is 1, true, or a text that reads as 1. */
 export function pref(key: string): boolean {
   const settings = Store.get().settings ?? {};
-  const v = Object.prototype.hasOwnProperty.call(settings, key) ? settings[key] : undefined;
+  const v = own(settings, key) ? settings[key] : undefined;
   if (v === undefined || v === null) return true;
   if (v === 1 || v === true) return true;
   return typeof v === 'string' && v.trim() !== '' && Number(v) === 1;

@@ -1,6 +1,7 @@
 // The two registries every screen module plugs into. Both are prototype-less and looked up by own keys only, so an
 // address such as #/constructor or an action named __proto__ is simply unknown.
 import type { Markup } from './html';
+import { own } from './records';
 
 export interface View {
   (param: string | null): Markup;
@@ -13,7 +14,6 @@ export type Handler = (el: HTMLElement, ev: Event) => void;
 export const VIEWS: Record<string, View> = Object.create(null) as Record<string, View>;
 export const HANDLERS: Record<string, Handler> = Object.create(null) as Record<string, Handler>;
 
-const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const strict = import.meta.env.DEV || import.meta.env.MODE === 'test';
 
 function put<T>(map: Record<string, T>, kind: string, name: string, value: T): void {

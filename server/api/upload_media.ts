@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { DB } from '../db/schema';
 import { userByToken } from '../db/users';
 import { ApiError, MSG, ok } from '../lib/envelope';
+import { ownEntry } from '../lib/endpoint';
 import { sniff, type Sniffed } from '../lib/sniff';
 import { randomName } from '../lib/crypto';
 import { sqlDate, type Clock } from '../lib/clock';
@@ -83,7 +84,7 @@ export function registerUploadMedia(
       }
     }
     if (!data || data.length === 0) throw new ApiError(400, 'Aucun fichier reçu.');
-    const allowed = Object.prototype.hasOwnProperty.call(KINDS, kind) ? KINDS[kind] : undefined;
+    const allowed = ownEntry(KINDS, kind);
     if (!allowed) throw new ApiError(400, 'Type d’envoi inconnu.');
     const type = sniff(data);
     if (!type || !allowed.includes(type.family)) throw new ApiError(415, 'Format de fichier non accepté.');

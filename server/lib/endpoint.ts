@@ -42,3 +42,8 @@ export function int(params: Record<string, unknown>, name: string): number | nul
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isSafeInteger(n) ? n : null;
 }
+
+/** A table's own entry, or undefined: names such as `__proto__` or `constructor` are never found. */
+export function ownEntry<T>(table: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
