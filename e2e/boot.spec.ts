@@ -58,14 +58,16 @@ test.describe('device storage', () => {
  * placed at an exact time after it however long the load took.
  */
 async function openEmpty(page: Page, bundle: 'hang' | 'fail') {
-  await page.clock.install();
+  // Paused before the page exists, so no real time slips in between the load and the first step.
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
   await page.addInitScript(() => {
     (window as unknown as { __t0: number }).__t0 = Date.now();
   });
   await page.route(BUNDLE, (route) => (bundle === 'fail' ? route.abort() : undefined));
   await page.goto('/', { waitUntil: 'commit' });
   await page.locator('#app').waitFor({ state: 'attached' });
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
 }
 
 /** Moves the page's clock to `ms` after its first script ran. */
