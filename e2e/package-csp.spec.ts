@@ -4,7 +4,7 @@ import { buildPackage } from './fixtures/package';
 
 declare global {
   interface Window {
-    __pwned?: string[];
+    __ran?: string[];
   }
 }
 
@@ -39,14 +39,14 @@ test('refuses a script that slips into the markup, in any form', async ({ page, 
   await page.goto(pkg.index);
   await expect(page.locator('.lang-list')).toBeVisible();
   await page.evaluate(async () => {
-    window.__pwned = [];
+    window.__ran = [];
     const s = document.createElement('script');
-    s.textContent = "window.__pwned.push('inline')";
+    s.textContent = "window.__ran.push('inline')";
     document.body.append(s);
     // As markup written from a text would land: an attribute handler and a javascript: link.
     const host = document.createElement('div');
     document.body.append(host);
-    host.insertAdjacentHTML('beforeend', `<img src="data:," onload="window.__pwned.push('handler')"><a id="js" href="javascript:window.__pwned.push('link')">x</a>`);
+    host.insertAdjacentHTML('beforeend', `<img src="data:," onload="window.__ran.push('handler')"><a id="js" href="javascript:window.__ran.push('link')">x</a>`);
     // A script from elsewhere on the network.
     await new Promise<void>((done) => {
       const remote = document.createElement('script');
@@ -58,7 +58,7 @@ test('refuses a script that slips into the markup, in any form', async ({ page, 
   });
   await page.locator('#js').click();
   await expect.poll(() => cspViolations.length).toBeGreaterThanOrEqual(4);
-  expect(await page.evaluate(() => window.__pwned)).toEqual([]);
+  expect(await page.evaluate(() => window.__ran)).toEqual([]);
   const refused = cspViolations.splice(0).map((v) => v.replace(/ \(.*$/, ''));
   expect(refused).toEqual(
     expect.arrayContaining(['script-src-elem refused inline', 'script-src-attr refused inline', 'script-src-elem refused https://scripts.example/x.js']),
