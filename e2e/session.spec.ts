@@ -101,6 +101,17 @@ test('a session the server ended signs out on the next poll, once, with the noti
   expect(await statusOf(server, token)).toBe(401);
 });
 
+test('a session that ended before the page opened is cleared by start-up, without the notice', async ({ page, server }) => {
+  const { token } = makeUser(server, { prenom: 'Tardif' });
+  ahead = 181 * DAY;
+  await page.addInitScript((t) => localStorage.setItem('zalinta_token', t), token);
+  await page.goto('/#/shop/3');
+  await expect(page).toHaveURL(/#\/lang\/3$/);
+  await expect(page.locator('.lang-list')).toBeVisible();
+  await expect(page.locator('#toast')).toBeHidden();
+  expect(await page.evaluate(() => localStorage.getItem('zalinta_token'))).toBeNull();
+});
+
 test('a refusal of an older session after a new sign-in changes nothing', async ({ page, server }) => {
   const first = await openSignedIn(page, server, 'Ancien');
   const second = makeUser(server, { prenom: 'Nouveau', nom: 'Mbala' });
