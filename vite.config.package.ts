@@ -1,13 +1,19 @@
 import { defineConfig } from 'vite';
 import { shellPlugin, classicScriptPlugin, productionApiBase } from './scripts/shell-plugin.ts';
 import { vendorPlugin } from './scripts/vendor-plugin.ts';
+import { packageCspPlugin } from './scripts/package-csp-plugin.ts';
 
 // The package build: opened from the Android package's files, so one classic script, relative paths,
 // no service worker, and the production API base written into the page.
 export default defineConfig({
   base: './',
   define: { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()) },
-  plugins: [shellPlugin({ apiBase: productionApiBase(), packaged: true }), classicScriptPlugin(), vendorPlugin()],
+  plugins: [
+    shellPlugin({ apiBase: productionApiBase(), packaged: true }),
+    classicScriptPlugin(),
+    vendorPlugin(),
+    packageCspPlugin({ apiBase: productionApiBase() }),
+  ],
   build: {
     outDir: process.env.ZALINTA_PACKAGE_OUT || 'dist-package',
     emptyOutDir: true,

@@ -135,7 +135,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
     const action = typeof params.action === 'string' ? params.action : '';
     const handler = ownEntry(endpoint, action);
     if (!handler) throw new ApiError(400, MSG.unknownAction);
-    const user = userByToken(db, String(req.headers['x-auth-token'] ?? ''));
+    const user = userByToken(db, String(req.headers['x-auth-token'] ?? ''), clock());
     const ctx: Ctx = { db, req, clock, params, user, requireUser: () => requireUser(user) };
     return handler(ctx);
   };
@@ -165,7 +165,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
 
   const address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   const port = Number(new URL(address).port);
-  if (opts.wsPort !== undefined) push = await createPushServer({ db, port: opts.wsPort, host: opts.host ?? '127.0.0.1' });
+  if (opts.wsPort !== undefined) push = await createPushServer({ db, clock, port: opts.wsPort, host: opts.host ?? '127.0.0.1' });
   return {
     app,
     db,

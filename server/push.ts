@@ -51,7 +51,7 @@ function refuse(socket: Duplex, status: keyof typeof REFUSALS): void {
   );
 }
 
-export async function createPushServer(opts: { db: DB; port: number; host: string }): Promise<PushServer> {
+export async function createPushServer(opts: { db: DB; port: number; host: string; clock?: () => number }): Promise<PushServer> {
   const { db } = opts;
   const http = createHttp((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'application/json' });
@@ -75,7 +75,7 @@ export async function createPushServer(opts: { db: DB; port: number; host: strin
     if (url.pathname !== '/ws') return refuse(socket, '404 Not Found');
     if (refusing) return refuse(socket, '503 Service Unavailable');
     const token = url.searchParams.get('token') ?? '';
-    const user = userByToken(db, token);
+    const user = userByToken(db, token, (opts.clock ?? Date.now)());
     if (!user) return refuse(socket, '401 Unauthorized');
     const hash = tokenHash(token);
     wss.handleUpgrade(req, socket, head, (ws) => {

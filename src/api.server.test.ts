@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type StandIn } from '../server/app';
 import { createUserWithToken } from '../server/db/users';
-import { API, setNetReporter, _resetBase, resolveBase, buildQuery } from './api';
+import { API, setNetReporter, setSessionEndHook, _resetBase, resolveBase, buildQuery, type Envelope } from './api';
 import { Memoire } from './memoire';
 import { DEVISE, setDevise } from './devise';
 
@@ -151,6 +151,60 @@ describe('replies', () => {
     expect(DEVISE()).toBe('CDF');
     await API.post('me.php');
     expect(DEVISE()).toBe('EUR');
+  });
+});
+
+describe('a refused session', () => {
+  let ended = 0;
+  beforeEach(() => {
+    ended = 0;
+    setSessionEndHook(() => (ended += 1));
+  });
+  afterEach(() => setSessionEndHook(null));
+
+  const calls: [string, () => Promise<Envelope>][] = [
+    ['a GET', () => API.get('notifications.php', { action: 'count' })],
+    ['a POST', () => API.post('me.php?action=settings', { langue: 'en' })],
+    ['an upload', () => API.upload('upload_media.php', new FormData())],
+  ];
+
+  it.each(calls)('%s refused with 401 for the current token ends the session before the caller goes on', async (_what, call) => {
+    API.setToken('f'.repeat(64));
+    const r = await call();
+    expect(ended).toBe(1);
+    // The envelope still reaches the caller as it came.
+    expect(r).toEqual({ ok: false, error: 'Session expirée : reconnectez-vous.' });
+  });
+
+  it.each([
+    ['a 401 to a call without a token, such as a wrong password', '', 401, '{"ok":false,"error":"Mauvais mot de passe"}'],
+    ['a 403 to the current token', 'TOKEN', 403, '{"ok":false,"error":"Action non autorisée."}'],
+    ['a 500 to the current token', 'TOKEN', 500, '{"ok":false}'],
+  ])('%s ends nothing', async (_what, token, status, body) => {
+    API.setToken(token === 'TOKEN' ? 'a'.repeat(64) : '');
+    server.setFault(() => ({ status, body, type: 'application/json' }));
+    await API.post('login.php', { telephone: '+243800000001', password: 'x' });
+    expect(ended).toBe(0);
+  });
+
+  it('a 401 whose body is not JSON still ends the session', async () => {
+    API.setToken('b'.repeat(64));
+    server.setFault(() => ({ status: 401, body: 'Unauthorized' }));
+    expect(await API.get('me.php')).toEqual({ ok: false, error: 'Réponse illisible (401)' });
+    expect(ended).toBe(1);
+  });
+
+  it.each([
+    ['signed out meanwhile', ''],
+    ['signed in again with another token meanwhile', 'd'.repeat(64)],
+  ])('a 401 to a token no longer current, %s, ends nothing', async (_what, next) => {
+    API.setToken('c'.repeat(64));
+    server.setFault(() => ({ delayMs: 150 }));
+    const pending = API.get('notifications.php', { action: 'count' });
+    await new Promise((r) => setTimeout(r, 30));
+    API.setToken(next);
+    expect((await pending).ok).toBe(false);
+    expect(ended).toBe(0);
   });
 });
 

@@ -68,6 +68,16 @@ export function setNetReporter(fn: NetReporter | null): void {
   reportNet = fn;
 }
 
+let onSessionEnd: (() => void) | null = null;
+
+/**
+ * The session code subscribes here, so this module never imports it: a 401 refusal of the token that is still the
+ * current one means the server ended that session.
+ */
+export function setSessionEndHook(fn: (() => void) | null): void {
+  onSessionEnd = fn;
+}
+
 function report(up: boolean): void {
   try {
     reportNet?.(up);
@@ -91,7 +101,17 @@ export function buildQuery(data: Params): string {
 }
 
 
-async function send(url: string, init: RequestInit, watchDevise: boolean): Promise<Envelope> {
+/** A refusal of the token a call carried; a reply to a token since replaced belongs to an older session. */
+function refused(status: number, token: string): void {
+  if (status !== 401 || !token || token !== API.token()) return;
+  try {
+    onSessionEnd?.();
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+async function send(url: string, init: RequestInit, watchDevise: boolean, token: string): Promise<Envelope> {
   let res: Response;
   try {
     res = await fetch(url, init);
@@ -106,14 +126,15 @@ async function send(url: string, init: RequestInit, watchDevise: boolean): Promi
   } catch {
     body = undefined;
   }
+  // Signed out before the caller goes on, so that what it would paint for the ended session is already stale.
+  refused(res.status, token);
   // A JSON null, number or list is no envelope: callers would read `ok` off it, so it counts as unreadable.
   if (!isRecord(body)) return { ok: false, error: `Réponse illisible (${res.status})` };
   if (watchDevise) setDevise(body.devise);
   return body as Envelope;
 }
 
-function headers(): Record<string, string> {
-  const token = API.token();
+function headers(token: string): Record<string, string> {
   return token ? { 'X-Auth-Token': token } : {};
 }
 
@@ -136,7 +157,8 @@ export const API = {
 
   request(method: 'GET' | 'POST', path: string, data?: Params): Promise<Envelope> {
     let url = base + '/' + path;
-    const h = headers();
+    const token = API.token();
+    const h = headers(token);
     const init: RequestInit = { method, headers: h };
     if (method === 'GET') {
       const q = buildQuery(data ?? {});
@@ -145,7 +167,7 @@ export const API = {
       h['Content-Type'] = 'application/json';
       init.body = JSON.stringify(data);
     }
-    return send(url, init, true);
+    return send(url, init, true, token);
   },
 
   get(path: string, params?: Params): Promise<Envelope> {
@@ -164,7 +186,8 @@ export const API = {
   },
 
   upload(path: string, form: FormData): Promise<Envelope> {
-    return send(base + '/' + path, { method: 'POST', headers: headers(), body: form }, false);
+    const token = API.token();
+    return send(base + '/' + path, { method: 'POST', headers: headers(token), body: form }, false, token);
   },
 
   compresse,

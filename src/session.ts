@@ -1,4 +1,10 @@
-// The services that run while someone is signed in (notification polling, the push channel), in start order.
+// The services that run while someone is signed in (notification polling, the push channel), in start order, and
+// the one way a session ends on this device.
+import { API, setSessionEndHook } from './api';
+import { Store } from './store';
+import { go, toast } from './helpers';
+import { t } from './i18n';
+import { lastActivated } from './lifecycle';
 
 export interface SessionService {
   start(): void;
@@ -19,3 +25,24 @@ export function startServices(): void {
 export function stopServices(): void {
   for (const s of services) s.stop();
 }
+
+/**
+ * Signs out at once, never waiting on the network: the services stop, the server is asked to end the session (while
+ * the token is still there to name it) unless it already has, the account's data goes, and the entry screen shows
+ * with the notice.
+ */
+export function signOut(notice: string, opts: { serverEnded?: boolean } = {}): void {
+  stopServices();
+  if (!opts.serverEnded && API.token()) void API.post('me.php?action=logout');
+  Store.logout();
+  toast(notice);
+  go('lang');
+}
+
+/** A refusal of the current token once the first screen is up; before that, start-up's own restore deals with it. */
+export function sessionEnded(): void {
+  if (lastActivated() === null) return;
+  signOut(t('auth.session_ended'), { serverEnded: true });
+}
+
+setSessionEndHook(sessionEnded);

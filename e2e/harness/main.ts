@@ -16,8 +16,8 @@ import { API } from '../../src/api';
 import { Notif, _state as notifState } from '../../src/notif';
 import { Badges } from '../../src/badges';
 import { WS, _state as wsState } from '../../src/ws';
-import { startServices, stopServices } from '../../src/session';
+import { signOut, startServices, stopServices } from '../../src/session';
 
-const harness = { html, trusted, registerHandler, registerView, unregisterHandler, unregisterView, App, parseHash, Store, Modules, _noHdr, helpers, GEO, setLang, t, MapLive, PWA, API, Notif, notifState, Badges, WS, wsState, startServices, stopServices };
+const harness = { html, trusted, registerHandler, registerView, unregisterHandler, unregisterView, App, parseHash, Store, Modules, _noHdr, helpers, GEO, setLang, t, MapLive, PWA, API, Notif, notifState, Badges, WS, wsState, startServices, stopServices, signOut };
 (window as unknown as { Z: typeof harness }).Z = harness;
 export type Harness = typeof harness;

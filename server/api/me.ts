@@ -1,7 +1,7 @@
 import { defineEndpoint } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
-import { publicUser } from '../db/users';
+import { closeSession, publicUser } from '../db/users';
 import { isSettingKey, saveSettings, settingValue, settingsOf, type SettingKey } from '../db/settings';
 import { modulesMap, platformDevise } from '../db/platform';
 import { userStats } from '../db/stats';
@@ -35,6 +35,14 @@ export const me = defineEndpoint({
     }
     if (Object.keys(values).length === 0) throw new ApiError(400, 'Aucun réglage à enregistrer.');
     saveSettings(ctx.db, user.id, values);
+    return ok();
+  },
+
+  // Ends the calling session only: the account's other devices stay signed in, and this token is refused from now.
+  logout: (ctx) => {
+    requirePost(ctx);
+    ctx.requireUser();
+    closeSession(ctx.db, String(ctx.req.headers['x-auth-token'] ?? ''));
     return ok();
   },
 });

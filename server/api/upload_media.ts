@@ -63,7 +63,7 @@ export function registerUploadMedia(
   const { db, uploadsDir, clock, limits } = deps;
   const largest = Math.max(limits.image, limits.media);
   app.post('/api/upload_media.php', async (req) => {
-    const user = userByToken(db, String(req.headers['x-auth-token'] ?? ''));
+    const user = userByToken(db, String(req.headers['x-auth-token'] ?? ''), clock());
     if (!user) throw new ApiError(401, MSG.unauthorized);
     if (!req.isMultipart()) throw new ApiError(400, 'Envoi de fichier attendu.');
     let data: Buffer | null = null;

@@ -44,7 +44,8 @@ describe('upgrade to settings, switches and sign-in limits', () => {
       // Back to the first version, as a database made before the upgrade, with an account in it.
       db.exec(`DROP TABLE messages; DROP TABLE conversation_members; DROP TABLE conversations; DROP TABLE notifications;
                DROP TRIGGER users_settings; DROP TABLE user_settings; DROP TABLE platform_modules;
-               DROP TABLE platform_settings; DROP TABLE login_failures; PRAGMA user_version = 1;`);
+               DROP TABLE platform_settings; DROP TABLE login_failures; ALTER TABLE sessions DROP COLUMN used_at;
+               PRAGMA user_version = 1;`);
       const old = insertUser(db, { telephone: '+243800000010', prenom: 'Ancien', password: 'pw123456' }, 0);
       db.close();
       const again = openDb(file);
@@ -67,7 +68,7 @@ describe('upgrade to notifications and conversations', () => {
   it('adds the tables to a database of the previous version and keeps its accounts', () => {
     const db = openDb(':memory:');
     db.exec(`DROP TABLE messages; DROP TABLE conversation_members; DROP TABLE conversations; DROP TABLE notifications;
-             PRAGMA user_version = 2;`);
+             ALTER TABLE sessions DROP COLUMN used_at; PRAGMA user_version = 2;`);
     const old = insertUser(db, { telephone: '+243800000012', prenom: 'Avant', password: 'pw123456' }, 0);
     migrate(db);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

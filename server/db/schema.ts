@@ -115,6 +115,9 @@ const MIGRATIONS: string[] = [
      created_at TEXT NOT NULL
    );
    CREATE INDEX messages_conv ON messages(conv_id, id);`,
+  // When each session was last used, so that one left unused for a while ends.
+  `ALTER TABLE sessions ADD COLUMN used_at TEXT NOT NULL DEFAULT '';
+   UPDATE sessions SET used_at = created_at;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -75,22 +75,59 @@ export function userByPhone(db: DB, telephone: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE telephone = ?').get(telephone) as UserRow | undefined;
 }
 
+const DAY_MS = 86_400_000;
+/** A session unused this long has ended. */
+export const SESSION_IDLE_MS = 30 * DAY_MS;
+/** Every session ends this long after it opened, however often it is used. */
+export const SESSION_MAX_MS = 180 * DAY_MS;
+
+interface SessionRow {
+  user_id: number;
+  created_at: string;
+  used_at: string;
+}
+
+// Dates are written in one zone without daylight saving, so their text sorts as time does.
+const endedBefore = (now: number) => [sqlDate(now - SESSION_MAX_MS), sqlDate(now - SESSION_IDLE_MS)] as const;
+
+/** Deletes every session that has ended by `now`. */
+export function endStaleSessions(db: DB, now: number): void {
+  db.prepare('DELETE FROM sessions WHERE created_at <= ? OR used_at <= ?').run(...endedBefore(now));
+}
+
 /** Opens a session and hands back its token; only the token's hash is kept. */
 export function openSession(db: DB, userId: number, now: number): string {
+  endStaleSessions(db, now);
   const token = newToken();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  const at = sqlDate(now);
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
     tokenHash(token),
     userId,
-    sqlDate(now),
+    at,
+    at,
   );
   return token;
 }
 
-export function userByToken(db: DB, token: string): UserRow | undefined {
+/**
+ * The account of a session still open at `now`, which this use keeps open for another idle period; an ended
+ * session is deleted and refused like an unknown token.
+ */
+export function userByToken(db: DB, token: string, now: number): UserRow | undefined {
   if (!token) return undefined;
-  return db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(tokenHash(token)) as UserRow | undefined;
+  const hash = tokenHash(token);
+  const s = db.prepare('SELECT user_id, created_at, used_at FROM sessions WHERE token_hash = ?').get(hash) as
+    | SessionRow
+    | undefined;
+  if (!s) return undefined;
+  const [maxBefore, idleBefore] = endedBefore(now);
+  if (s.created_at <= maxBefore || s.used_at <= idleBefore) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  const at = sqlDate(now);
+  if (at > s.used_at) db.prepare('UPDATE sessions SET used_at = ? WHERE token_hash = ?').run(at, hash);
+  return userById(db, s.user_id);
 }
 
 export function closeSession(db: DB, token: string): void {

@@ -40,6 +40,7 @@ const dict: Dict = {
   "genre.autre": "Other",
   "genre.non_indique": "Not specified",
   "auth.badcreds": "Wrong phone number or password",
+  "auth.session_ended": "Your session has ended — please sign in again",
   "home.think": "What’s on your mind?",
   "home.publish": "Post",
   "home.like": "Like",

@@ -40,6 +40,7 @@ const dict: Dict = {
   "genre.autre": "Autre",
   "genre.non_indique": "Non indiqué",
   "auth.badcreds": "Numéro ou mot de passe incorrect",
+  "auth.session_ended": "Votre session a pris fin — reconnectez-vous",
   "home.think": "À quoi pensez-vous ?",
   "home.publish": "Publier",
   "home.like": "J’aime",

@@ -40,6 +40,7 @@ const dict: Dict = {
   "genre.autre": "Ya nkaka",
   "genre.non_indique": "Me songama ve",
   "auth.badcreds": "Nimero to mpovo ya nkota ya mbote ve",
+  "auth.session_ended": "Session na nge me mana — kota diaka",
   "home.think": "Nge ke banza inki ?",
   "home.publish": "Tula",
   "home.like": "Mono ke zola",

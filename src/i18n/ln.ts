@@ -40,6 +40,7 @@ const dict: Dict = {
   "genre.autre": "Mosusu",
   "genre.non_indique": "Elobami te",
   "auth.badcreds": "Nimero to liloba ya sekele ezali malamu te",
+  "auth.session_ended": "Session na yo esili — kota lisusu",
   "home.think": "Ozali kokanisa nini ?",
   "home.publish": "Bimisa",
   "home.like": "Nalingi",

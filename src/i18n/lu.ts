@@ -40,6 +40,7 @@ const dict: Dict = {
   "genre.autre": "Mukuabu",
   "genre.non_indique": "Kabiyi bileja",
   "auth.badcreds": "Nimero anyi diyi dia musokoko kabiyi bimpe",
+  "auth.session_ended": "Session webe mujike — buela kabidi",
   "home.think": "Udi ne tshinyi ku mutshima?",
   "home.publish": "Manyisha",
   "home.like": "Ndi musue",

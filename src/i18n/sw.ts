@@ -40,6 +40,7 @@ const dict: Dict = {
   "genre.autre": "Nyingine",
   "genre.non_indique": "Haijatajwa",
   "auth.badcreds": "Namba au neno la siri si sahihi",
+  "auth.session_ended": "Kipindi chako kimeisha — ingia tena",
   "home.think": "Unawaza nini?",
   "home.publish": "Chapisha",
   "home.like": "Napenda",

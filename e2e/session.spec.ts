@@ -1,0 +1,161 @@
+// How a session ends while the page is open: signed out by the person, or ended by the server, against the stand-in.
+import type { Page, Route } from '@playwright/test';
+import { join } from 'node:path';
+import { test, expect, ROOT, makeUser } from './fixtures/test';
+import type { StandIn } from '../server/app';
+import type { Harness } from './harness/main';
+
+declare global {
+  interface Window {
+    Z: Harness;
+    __late?: Promise<unknown>;
+  }
+}
+
+const DAY = 86_400_000;
+// The server's clock runs this far ahead of the real one; a test moves it to age the sessions.
+let ahead = 0;
+
+test.use({ serverOptions: { distDir: join(ROOT, 'dist-harness'), wsPort: 0, clock: () => Date.now() + ahead } });
+
+test.beforeEach(({ server }) => {
+  ahead = 0;
+  // Polling alone, every 10 s: the push channel refuses every socket.
+  server.push!.setRefuse(true);
+});
+
+const ENDED = 'Votre session a pris fin — reconnectez-vous';
+
+/** The client restored from an account's token, with a home screen that shows whose it is. */
+async function openSignedIn(page: Page, server: StandIn, prenom: string) {
+  const account = makeUser(server, { prenom, nom: 'Mbala' });
+  await page.addInitScript(
+    ({ token, ws }) => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('zalinta_token', token);
+        localStorage.setItem('zalinta_lang', 'fr');
+      }
+      localStorage.setItem('zalinta_ws', ws);
+    },
+    { token: account.token, ws: server.push!.url },
+  );
+  await page.goto('/#/home');
+  await page.waitForFunction(() => !!window.Z);
+  await page.evaluate(() => {
+    const { Z } = window;
+    try {
+      Z.registerView('home', () => Z.html`<div class="screen" data-screen="home">${Z.Store.fullName()}</div>`);
+    } catch {
+      /* registered by an earlier load of this page */
+    }
+    Z.App.render();
+  });
+  await expect(page.locator('[data-screen="home"]')).toHaveText(`${prenom} Mbala`);
+  await expect(page.locator('#tabbar')).toBeVisible();
+  return account;
+}
+
+async function statusOf(server: StandIn, token: string): Promise<number> {
+  const res = await fetch(server.url + '/api/me.php', { headers: { 'X-Auth-Token': token } });
+  return res.status;
+}
+
+/** Nothing of the account on screen or on the device, and the entry screen shown. */
+async function expectSignedOut(page: Page, name: string) {
+  await expect(page).toHaveURL(/#\/lang$/);
+  await expect(page.locator('.lang-list')).toBeVisible();
+  await expect(page.locator('#tabbar')).toBeHidden();
+  await expect(page.getByText(name)).toHaveCount(0);
+  expect(await page.evaluate(() => [localStorage.getItem('zalinta_token'), JSON.parse(localStorage.getItem('zalinta_session') ?? '{}').user])).toEqual([null, null]);
+}
+
+test('sign-out clears the device at once and ends the session on the server', async ({ page, server }) => {
+  const { token } = await openSignedIn(page, server, 'Kiese');
+  await page.evaluate(() => window.Z.signOut('Déconnecté'));
+  await expect(page.locator('#toast')).toHaveText('Déconnecté');
+  await expectSignedOut(page, 'Kiese Mbala');
+  await expect.poll(() => statusOf(server, token)).toBe(401);
+});
+
+test('a session the server ended signs out on the next poll, once, with the notice', async ({ page, server }) => {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  const { token } = await openSignedIn(page, server, 'Bijou');
+  await page.clock.runFor(2000);
+  server.clearSeen();
+
+  // Unused for 31 days by the server's clock: the session has ended.
+  ahead = 31 * DAY;
+  await page.clock.runFor(10_000);
+  await expect(page.locator('#toast')).toHaveText(ENDED);
+  await expectSignedOut(page, 'Bijou Mbala');
+  const refused = server.seen.filter((r) => r.headers['x-auth-token'] === token).map((r) => r.url);
+  expect(refused.length).toBeGreaterThan(0);
+  for (const url of refused) expect(url).toMatch(/^\/api\/notifications\.php\?action=count/);
+
+  // Polling stopped with the session: nothing more goes out, and the old token is refused for good.
+  server.clearSeen();
+  await page.clock.runFor(60_000);
+  expect(server.seen).toEqual([]);
+  expect(await statusOf(server, token)).toBe(401);
+});
+
+test('a session that ended before the page opened is cleared by start-up, without the notice', async ({ page, server }) => {
+  const { token } = makeUser(server, { prenom: 'Tardif' });
+  ahead = 181 * DAY;
+  await page.addInitScript((t) => localStorage.setItem('zalinta_token', t), token);
+  await page.goto('/#/shop/3');
+  await expect(page).toHaveURL(/#\/lang\/3$/);
+  await expect(page.locator('.lang-list')).toBeVisible();
+  await expect(page.locator('#toast')).toBeHidden();
+  expect(await page.evaluate(() => localStorage.getItem('zalinta_token'))).toBeNull();
+});
+
+test('a refusal of an older session after a new sign-in changes nothing', async ({ page, server }) => {
+  const first = await openSignedIn(page, server, 'Ancien');
+  const second = makeUser(server, { prenom: 'Nouveau', nom: 'Mbala' });
+  let held: Route | null = null;
+  await page.route('**/api/me.php*', (route) => {
+    const req = route.request();
+    if (req.method() !== 'GET' || req.headers()['x-auth-token'] !== first.token) return route.fallback();
+    held = route;
+  });
+  await page.evaluate(() => {
+    window.__late = window.Z.API.get('me.php');
+  });
+  await expect.poll(() => held !== null).toBe(true);
+
+  await page.evaluate(() => window.Z.signOut('Déconnecté'));
+  await expectSignedOut(page, 'Ancien Mbala');
+  await page.evaluate(() => window.Z.helpers.go('login'));
+  await page.locator('#l_phone').fill(second.user.telephone);
+  await page.locator('#l_password').fill('motdepasse1');
+  await page.locator('[data-action="do-login"]').tap();
+  await expect(page.locator('[data-screen="home"]')).toHaveText('Nouveau Mbala');
+
+  // The older session's call now comes back refused, while the new one is current.
+  const late = page.waitForResponse((r) => r.request().headers()['x-auth-token'] === first.token);
+  await held!.continue();
+  expect((await late).status()).toBe(401);
+  expect(await page.evaluate(() => window.__late)).toMatchObject({ ok: false });
+  await expect(page.locator('[data-screen="home"]')).toHaveText('Nouveau Mbala');
+  await expect(page.locator('#toast')).not.toHaveText(ENDED);
+  expect(await page.evaluate(() => localStorage.getItem('zalinta_token'))).not.toBeNull();
+  expect(await statusOf(server, (await page.evaluate(() => localStorage.getItem('zalinta_token')))!)).toBe(200);
+});
+
+test('a wrong password is refused above the form and changes nothing else', async ({ page, server }) => {
+  const { user } = makeUser(server, { prenom: 'Furaha' });
+  await page.addInitScript(() => localStorage.setItem('zalinta_lang', 'fr'));
+  await page.goto('/#/login');
+  await page.locator('#l_phone').fill(user.telephone);
+  await page.locator('#l_password').fill('pas-le-bon');
+  const reply = page.waitForResponse('**/api/login.php');
+  await page.locator('[data-action="do-login"]').tap();
+  expect((await reply).status()).toBe(401);
+  await expect(page.locator('#form-error')).toBeVisible();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.locator('#toast')).toBeHidden();
+  await expect(page.locator('#l_phone')).toHaveValue(user.telephone);
+});
