@@ -61,7 +61,7 @@ describe('register.php', () => {
     const row = userByPhone(s.db, '+243810002222')!;
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('tres-secret');
-    expect(verifyPassword('tres-secret', row.password_hash)).toBe(true);
+    expect(await verifyPassword('tres-secret', row.password_hash)).toBe(true);
   });
 
   it('takes the defaults for a missing gender, age and language', async () => {

@@ -115,6 +115,15 @@ const MIGRATIONS: string[] = [
      created_at TEXT NOT NULL
    );
    CREATE INDEX messages_conv ON messages(conv_id, id);`,
+  // Accounts opened per client address for the sign-up limit, and the look-ups of the other limits.
+  `CREATE TABLE IF NOT EXISTS signups (
+     id INTEGER PRIMARY KEY,
+     ip TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS signups_ip ON signups(ip, at);
+   CREATE INDEX IF NOT EXISTS login_failures_pair ON login_failures(telephone, ip, at);
+   CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id, created_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

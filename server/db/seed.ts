@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from './schema';
-import { insertUser, type NewUser } from './users';
+import { createUser, type NewUser } from './users';
 import { saveSettings, type Langue } from './settings';
 import type { Clock } from '../lib/clock';
 import { createConversation } from './conversations';
@@ -27,7 +27,7 @@ export function seedDemo(db: DB, opts: { password?: string | undefined; clock: C
   db.transaction(() => {
     const ids: number[] = [];
     for (const { langue, ...p } of PEOPLE) {
-      const user = insertUser(db, { ...p, password }, opts.clock());
+      const user = createUser(db, { ...p, password }, opts.clock());
       saveSettings(db, user.id, { langue });
       ids.push(user.id);
     }
