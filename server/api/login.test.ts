@@ -133,4 +133,21 @@ describe('login.php', () => {
     expect(r.body.ok).toBe(false);
     expect(r.body.token).toBeUndefined();
   });
+
+  it('refuses a number everywhere after 50 failures spread over addresses', async () => {
+    for (let a = 0; a < 10; a++) {
+      for (let i = 0; i < 5; i++) expect((await login('0810000009', 'wrong', { from: `127.0.1.${a + 1}` })).status).toBe(400);
+    }
+    // An eleventh address has tried nothing, yet the number waits.
+    const locked = await login('0810000009', 'goma-2024', { from: '127.0.1.11' });
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toMatch(/^Trop de tentatives de connexion\. Réessayez dans \d+ minutes?\.$/);
+    expect((await login('0810000010', 'goma-2024', { from: '127.0.1.11' })).body.ok).toBe(true);
+  });
+
+  it('counts tries sent together before any of them is checked', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login('0810000008', 'wrong', { from: '127.0.2.1' })));
+    expect(replies.filter((r) => r.status === 400).length).toBe(5);
+    expect(replies.filter((r) => r.status === 429).length).toBe(7);
+  });
 });

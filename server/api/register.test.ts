@@ -124,3 +124,48 @@ describe('register.php', () => {
     expect(userByPhone(s.db, '+243890007777')).toBeUndefined();
   });
 });
+
+describe('register.php limit per client address', () => {
+  let t: Awaited<ReturnType<typeof startTestServer>>;
+  let now = Date.UTC(2026, 5, 1, 9, 0, 0);
+  let serial = 0;
+  const fresh = () => `0850${String((serial += 1)).padStart(6, '0')}`;
+  const signUp = (from: string, over: Record<string, unknown> = {}) =>
+    postJson(t.url, 'register.php', form({ telephone: fresh(), ...over }), { from });
+  beforeAll(async () => {
+    t = await startTestServer({ clock: () => now });
+  });
+  afterAll(() => t.stop());
+
+  it('opens 10 accounts an hour from one address, then refuses with the wait, and no other address', async () => {
+    const from = '127.0.0.21';
+    // Refused forms open no account and do not count.
+    for (let i = 0; i < 3; i++) expect((await signUp(from, { password: 'court' })).status).toBe(400);
+    for (let i = 0; i < 10; i++) {
+      now += 60_000;
+      expect((await signUp(from)).body.ok, `account ${i}`).toBe(true);
+    }
+    const users = () => (t.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const before = users();
+    const refused = await signUp(from);
+    expect(refused.status).toBe(429);
+    // The first of the ten was opened 9 minutes ago: it leaves the hour in 51 minutes.
+    expect(refused.body).toEqual({
+      ok: false,
+      error: 'Trop de comptes créés depuis cette connexion. Réessayez dans 51 minutes.',
+      retry_after: 51 * 60,
+    });
+    expect(users()).toBe(before);
+    expect((await signUp('127.0.0.22')).body.ok).toBe(true);
+    now += 51 * 60_000;
+    expect((await signUp(from)).body.ok).toBe(true);
+    expect((await signUp(from)).status).toBe(429);
+  });
+
+  it('holds when the sign-ups arrive together', async () => {
+    now += 2 * 60 * 60_000;
+    const replies = await Promise.all(Array.from({ length: 14 }, () => signUp('127.0.0.23')));
+    expect(replies.filter((r) => r.body.ok).length).toBe(10);
+    expect(replies.filter((r) => r.status === 429).length).toBe(4);
+  });
+});
