@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing';
 import { getJson, postJson } from '../lib/test_http';
-import { userByPhone } from '../db/users';
+import { createUserWithToken, userByPhone } from '../db/users';
 import { verifyPassword } from '../lib/crypto';
 import { setModule, setPlatformDevise } from '../db/platform';
 import { settingsOf } from '../db/settings';
@@ -167,5 +167,36 @@ describe('register.php limit per client address', () => {
     const replies = await Promise.all(Array.from({ length: 14 }, () => signUp('127.0.0.23')));
     expect(replies.filter((r) => r.body.ok).length).toBe(10);
     expect(replies.filter((r) => r.status === 429).length).toBe(4);
+  });
+});
+
+describe('register.php while many passwords are hashed', () => {
+  it('leaves other requests answered at once', async () => {
+    const t = await startTestServer();
+    try {
+      const { token } = createUserWithToken(t.db, { telephone: '+243860000000', prenom: 'Témoin', password: 'pw-123456' });
+      const start = performance.now();
+      const me = getJson(t.url, 'me.php', { token }).then((r) => ({ ...r, took: performance.now() - start }));
+      let done = 0;
+      // From distinct addresses, so that the sign-up limit lets every one through.
+      const signUps = Array.from({ length: 100 }, (_, i) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/api/register.php',
+            payload: form({ telephone: `0860${String(i + 1).padStart(6, '0')}` }),
+            remoteAddress: `10.0.${i >> 8}.${i & 255}`,
+          })
+          .finally(() => (done += 1)),
+      );
+      const answered = await me;
+      expect(answered.body.ok).toBe(true);
+      expect(answered.took).toBeLessThan(200);
+      expect(done).toBeLessThan(100);
+      const replies = await Promise.all(signUps);
+      expect(replies.map((r) => r.statusCode)).toEqual(Array(100).fill(200));
+    } finally {
+      await t.stop();
+    }
   });
 });
