@@ -7,8 +7,9 @@ import { resolve } from 'node:path';
 import { openDb, type DB } from './db/schema';
 import { userByToken } from './db/users';
 import { ENDPOINTS } from './api/index';
-import { registerUploadMedia, DEFAULT_LIMITS, type UploadLimits } from './api/upload_media';
-import { ApiError, MSG, fail, type Envelope } from './lib/envelope';
+import { registerUploadMedia, DEFAULT_LIMITS, UPLOAD_FILE, type UploadLimits } from './api/upload_media';
+import { ApiError, MSG, type Envelope } from './lib/envelope';
+import { clientErrorHandler, frameworkErrors, registerRefusals } from './lib/refusals';
 import { ownEntry, requireUser, type Ctx } from './lib/endpoint';
 import type { Clock } from './lib/clock';
 import { registerCsp } from './lib/csp';
@@ -76,6 +77,8 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
 
   const app = Fastify({
     bodyLimit: 2 * 1024 * 1024,
+    frameworkErrors,
+    clientErrorHandler,
     logger: opts.log
       ? {
           serializers: {
@@ -112,13 +115,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
     seen.push({ method: req.method, url: redact(req.url), headers: { ...req.headers }, body: req.isMultipart() ? null : req.body });
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.status).send(fail(err.message, err.extra));
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) app.log.error(err);
-    return reply.code(status).send(fail(status === 500 ? MSG.server : MSG.badRequest));
-  });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(MSG.unknownEndpoint)));
+  const endpointOf = (file: string) => (file.endsWith('.php') ? ownEntry(ENDPOINTS, file.slice(0, -4)) : undefined);
+  const methodsOf = (file: string) => (file === UPLOAD_FILE ? 'POST' : endpointOf(file) ? 'GET, POST' : undefined);
+  registerRefusals(app, { allowed: methodsOf, log: (err) => app.log.error(err) });
 
   registerUploadMedia(app, { db, uploadsDir, clock, limits });
   let push: PushServer | null = null;
@@ -127,9 +126,12 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
 
   const dispatch = async (req: FastifyRequest<{ Params: { file: string } }>): Promise<Envelope> => {
     const file = req.params.file;
-    const endpoint = file.endsWith('.php') ? ownEntry(ENDPOINTS, file.slice(0, -4)) : undefined;
-    if (!endpoint) throw new ApiError(404, MSG.unknownEndpoint);
-    const raw: unknown = req.method === 'GET' ? req.query : (req.body ?? {});
+    const endpoint = endpointOf(file);
+    if (!endpoint) {
+      const allow = methodsOf(file);
+      throw allow ? new ApiError(405, MSG.method, {}, { Allow: allow }) : new ApiError(404, MSG.unknownEndpoint);
+    }
+    const raw: unknown = req.method === 'POST' ? (req.body ?? {}) : req.query;
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ApiError(400, MSG.badRequest);
     const params = raw as Record<string, unknown>;
     const action = typeof params.action === 'string' ? params.action : '';
