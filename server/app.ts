@@ -167,7 +167,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
 
   const address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   const port = Number(new URL(address).port);
-  if (opts.wsPort !== undefined) push = await createPushServer({ db, port: opts.wsPort, host: opts.host ?? '127.0.0.1' });
+  if (opts.wsPort !== undefined) {
+    push = await createPushServer({ db, port: opts.wsPort, host: opts.host ?? '127.0.0.1', httpPort: port, origins: opts.corsOrigins });
+  }
   return {
     app,
     db,
