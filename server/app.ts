@@ -27,7 +27,10 @@ export interface ServerOptions {
   clock?: Clock;
   limits?: Partial<UploadLimits>;
   log?: boolean;
-  /** Extra origins allowed to call the API from another site; the packaged page's `null` origin always is. */
+  /**
+   * Extra origins allowed to call the API and open push sockets from another site; the packaged page's `null`
+   * origin always is.
+   */
   corsOrigins?: string[];
   /**
    * The push channel's port, which the page's security policy lets it reach; 8089 when not given. Given, the push
