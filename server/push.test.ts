@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer } from './testing';
+import { rawRequest } from './lib/test_http';
 import { createUserWithToken, closeSession } from './db/users';
 import { createConversation } from './db/conversations';
 import { notify, postMessage } from './push';
@@ -72,6 +73,14 @@ describe('push server', () => {
       expect(out.mock.calls.flat().join('')).not.toContain(a.token);
     } finally {
       out.mockRestore();
+    }
+  });
+
+  it('refuses a request it cannot parse with the envelope', async () => {
+    for (const head of [['HELLO'], ['GET /ws HTTP/1.1', `X-Padding: ${'a'.repeat(20_000)}`]]) {
+      const r = await rawRequest(s.push!.port, head);
+      expect(r.status, head[0]).toBe(head.length === 1 ? 400 : 431);
+      expect(r.body).toMatchObject({ ok: false, error: expect.any(String) });
     }
   });
 
