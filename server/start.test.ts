@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from './start';
@@ -52,6 +52,8 @@ describe('start', () => {
   });
 
   it('names the setting as the password when it is that of the database, and writes no file', async () => {
+    // Left by an earlier database of the same name.
+    writeFileSync(join(dir, 'z.db.demo-password'), 'ancien\n');
     const e = env({ ZALINTA_DEMO_PASSWORD: 'kin-demo-77' });
     expect(await startOnce(e)).toContain('password: (from ZALINTA_DEMO_PASSWORD)');
     const second = await startOnce(e);

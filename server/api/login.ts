@@ -17,7 +17,7 @@ const decoyHash = () => (decoy ??= hashPassword(randomName()));
 
 export const login = defineEndpoint({
   // Sign-in: the same refusal for an unknown number and a wrong password; failures are limited per number and
-  // per client address. Other open sessions of the account stay open.
+  // address, per number and per address. Other open sessions of the account stay open.
   '': async (ctx) => {
     requirePost(ctx);
     const typed = str(ctx.params, 'telephone').trim();

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import type { DB } from './schema';
 import { createUser, userByPhone, type NewUser } from './users';
 import { verifyPassword } from '../lib/crypto';
@@ -49,6 +49,9 @@ export function seedDemo(db: DB, opts: DemoOptions): boolean {
     // A file left by an earlier database keeps its old mode through a write.
     chmodSync(opts.passwordFile, 0o600);
     where = `  (kept in ${opts.passwordFile}, readable by you only)`;
+  } else if (opts.passwordFile) {
+    // A file left by an earlier database would name a password this one does not have.
+    rmSync(opts.passwordFile, { force: true });
   }
   printAccounts(PEOPLE, `${opts.password ? '(from ZALINTA_DEMO_PASSWORD)' : password}${where}`);
   return true;
