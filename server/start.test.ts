@@ -37,9 +37,11 @@ async function startOnce(e: Record<string, string>): Promise<string> {
 
 describe('start', () => {
   it('on a second start, lists the demo accounts again and names the password file, never the password', async () => {
+    const file = join(dir, 'z.db.demo-password');
+    // One left readable by everyone must not stay so.
+    writeFileSync(file, 'ancien\n', { mode: 0o644 });
     const first = await startOnce(env());
     const password = /password: (\S+)/.exec(first)![1]!;
-    const file = join(dir, 'z.db.demo-password');
     expect(first).toContain(file);
     expect(readFileSync(file, 'utf8').trim()).toBe(password);
     expect(statSync(file).mode & 0o777).toBe(0o600);
