@@ -3,14 +3,14 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, MSG, fail } from './envelope';
+import { ApiError, MSG, fail, type Envelope } from './envelope';
 
 /** Replies of the API are never cached nor sniffed into another type; the media under /api/uploads/ have their own. */
 export const API_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' } as const;
 
 export const isApiUrl = (url: string) => url.startsWith('/api/') && !url.startsWith('/api/uploads/');
 
-/** The parts of a multipart body beyond what an upload takes. */
+/** An upload body with more parts than it takes, and a file above its size limit. */
 export const TOO_MANY_PARTS = 'Trop de champs dans l’envoi.';
 export const FILE_TOO_LARGE = 'Fichier trop volumineux.';
 
@@ -24,7 +24,7 @@ const BY_CODE = new Map<string, [number, string]>([
 const codeOf = (e: unknown) => (e instanceof Error && 'code' in e && typeof e.code === 'string' ? e.code : '');
 
 /** The status and envelope of any error a request ends with; a crash never shows its own text. */
-export function refusalOf(err: FastifyError | Error): { status: number; body: ReturnType<typeof fail>; headers: Record<string, string> } {
+export function refusalOf(err: FastifyError | Error): { status: number; body: Envelope; headers: Record<string, string> } {
   if (err instanceof ApiError) return { status: err.status, body: fail(err.message, err.extra), headers: err.headers };
   const known = BY_CODE.get(codeOf(err));
   if (known) return { status: known[0], body: fail(known[1]), headers: {} };
