@@ -145,9 +145,13 @@ test('a refusal of an older session after a new sign-in changes nothing', async 
   expect(await statusOf(server, (await page.evaluate(() => localStorage.getItem('zalinta_token')))!)).toBe(200);
 });
 
-test('a wrong password is refused above the form and changes nothing else', async ({ page, server }) => {
+test('a sign-in refused with 401 is shown above the form and changes nothing else', async ({ page, server }) => {
   const { user } = makeUser(server, { prenom: 'Furaha' });
   await page.addInitScript(() => localStorage.setItem('zalinta_lang', 'fr'));
+  // Our server answers a wrong password with 400; another one may say 401, which carries no token to end.
+  await page.route('**/api/login.php', (route) =>
+    route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'Numéro ou mot de passe incorrect' }) }),
+  );
   await page.goto('/#/login');
   await page.locator('#l_phone').fill(user.telephone);
   await page.locator('#l_password').fill('pas-le-bon');

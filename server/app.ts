@@ -7,8 +7,9 @@ import { resolve } from 'node:path';
 import { openDb, type DB } from './db/schema';
 import { userByToken } from './db/users';
 import { ENDPOINTS } from './api/index';
-import { registerUploadMedia, DEFAULT_LIMITS, type UploadLimits } from './api/upload_media';
-import { ApiError, MSG, fail, type Envelope } from './lib/envelope';
+import { registerUploadMedia, DEFAULT_LIMITS, UPLOAD_FILE, type UploadLimits } from './api/upload_media';
+import { ApiError, MSG, type Envelope } from './lib/envelope';
+import { clientErrorHandler, frameworkErrors, registerRefusals } from './lib/refusals';
 import { ownEntry, requireUser, type Ctx } from './lib/endpoint';
 import type { Clock } from './lib/clock';
 import { registerCsp } from './lib/csp';
@@ -26,7 +27,10 @@ export interface ServerOptions {
   clock?: Clock;
   limits?: Partial<UploadLimits>;
   log?: boolean;
-  /** Extra origins allowed to call the API from another site; the packaged page's `null` origin always is. */
+  /**
+   * Extra origins allowed to call the API and open push sockets from another site; the packaged page's `null`
+   * origin always is.
+   */
   corsOrigins?: string[];
   /**
    * The push channel's port, which the page's security policy lets it reach; 8089 when not given. Given, the push
@@ -76,6 +80,8 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
 
   const app = Fastify({
     bodyLimit: 2 * 1024 * 1024,
+    frameworkErrors,
+    clientErrorHandler,
     logger: opts.log
       ? {
           serializers: {
@@ -112,13 +118,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
     seen.push({ method: req.method, url: redact(req.url), headers: { ...req.headers }, body: req.isMultipart() ? null : req.body });
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.status).send(fail(err.message, err.extra));
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) app.log.error(err);
-    return reply.code(status).send(fail(status === 500 ? MSG.server : MSG.badRequest));
-  });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(MSG.unknownEndpoint)));
+  const endpointOf = (file: string) => (file.endsWith('.php') ? ownEntry(ENDPOINTS, file.slice(0, -4)) : undefined);
+  const methodsOf = (file: string) => (file === UPLOAD_FILE ? 'POST' : endpointOf(file) ? 'GET, POST' : undefined);
+  registerRefusals(app, { allowed: methodsOf, log: (err) => app.log.error(err) });
 
   registerUploadMedia(app, { db, uploadsDir, clock, limits });
   let push: PushServer | null = null;
@@ -127,9 +129,12 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
 
   const dispatch = async (req: FastifyRequest<{ Params: { file: string } }>): Promise<Envelope> => {
     const file = req.params.file;
-    const endpoint = file.endsWith('.php') ? ownEntry(ENDPOINTS, file.slice(0, -4)) : undefined;
-    if (!endpoint) throw new ApiError(404, MSG.unknownEndpoint);
-    const raw: unknown = req.method === 'GET' ? req.query : (req.body ?? {});
+    const endpoint = endpointOf(file);
+    if (!endpoint) {
+      const allow = methodsOf(file);
+      throw allow ? new ApiError(405, MSG.method, {}, { Allow: allow }) : new ApiError(404, MSG.unknownEndpoint);
+    }
+    const raw: unknown = req.method === 'POST' ? (req.body ?? {}) : req.query;
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ApiError(400, MSG.badRequest);
     const params = raw as Record<string, unknown>;
     const action = typeof params.action === 'string' ? params.action : '';
@@ -165,7 +170,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
 
   const address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   const port = Number(new URL(address).port);
-  if (opts.wsPort !== undefined) push = await createPushServer({ db, clock, port: opts.wsPort, host: opts.host ?? '127.0.0.1' });
+  if (opts.wsPort !== undefined) {
+    push = await createPushServer({ db, clock, port: opts.wsPort, host: opts.host ?? '127.0.0.1', httpPort: port, origins: opts.corsOrigins });
+  }
   return {
     app,
     db,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer } from './testing';
+import { rawRequest } from './lib/test_http';
 import { createUserWithToken, closeSession } from './db/users';
 import { createConversation } from './db/conversations';
 import { notify, postMessage } from './push';
@@ -10,7 +11,7 @@ let a: { token: string; id: number };
 let b: { token: string; id: number };
 
 beforeAll(async () => {
-  s = await startTestServer({ wsPort: 0, log: true });
+  s = await startTestServer({ wsPort: 0, log: true, corsOrigins: ['https://partner.example'] });
   const ua = createUserWithToken(s.db, { telephone: '+243810000001', prenom: 'Mado', password: 'kin-2024' });
   const ub = createUserWithToken(s.db, { telephone: '+243970000002', prenom: 'Jules', password: 'goma-2024' });
   a = { token: ua.token, id: ua.user.id };
@@ -19,9 +20,9 @@ beforeAll(async () => {
 afterAll(() => s.stop());
 
 /** Opens a socket and collects what it receives; resolves once open, or with the refusal's status. */
-function open(path: string): Promise<{ ws: WebSocket; got: unknown[]; next(): Promise<unknown> } | { refused: number }> {
+function open(path: string, origin?: string): Promise<{ ws: WebSocket; got: unknown[]; next(): Promise<unknown> } | { refused: number }> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(s.push!.url + path);
+    const ws = new WebSocket(s.push!.url + path, origin === undefined ? {} : { origin });
     const got: unknown[] = [];
     const waiters: ((m: unknown) => void)[] = [];
     ws.on('message', (data) => {
@@ -49,8 +50,8 @@ function open(path: string): Promise<{ ws: WebSocket; got: unknown[]; next(): Pr
   });
 }
 
-async function openOk(token: string) {
-  const c = await open('/ws?token=' + encodeURIComponent(token));
+async function openOk(token: string, origin?: string) {
+  const c = await open('/ws?token=' + encodeURIComponent(token), origin);
   if ('refused' in c) throw new Error('refused ' + c.refused);
   return c;
 }
@@ -72,6 +73,14 @@ describe('push server', () => {
       expect(out.mock.calls.flat().join('')).not.toContain(a.token);
     } finally {
       out.mockRestore();
+    }
+  });
+
+  it('refuses a request it cannot parse with the envelope', async () => {
+    for (const head of [['HELLO'], ['GET /ws HTTP/1.1', `X-Padding: ${'a'.repeat(20_000)}`]]) {
+      const r = await rawRequest(s.push!.port, head);
+      expect(r.status, head[0]).toBe(head.length === 1 ? 400 : 431);
+      expect(r.body).toMatchObject({ ok: false, error: expect.any(String) });
     }
   });
 
@@ -122,6 +131,60 @@ describe('push server', () => {
     } finally {
       s.push!.setRefuse(false);
     }
+    await until(() => s.push!.connected(a.id) === 0);
+  });
+
+  it.each([
+    ['no Origin, as a program sends', undefined, true],
+    ['the packaged page', 'null', true],
+    ['a page of the HTTP server', 'HTTP', true],
+    ['an origin the API is opened to', 'https://partner.example', true],
+    ['another site', 'http://evil.example', false],
+    ['the push port itself', 'PUSH', false],
+    ['the HTTP port under another host name', 'OTHERHOST', false],
+    ['the HTTP origin over https', 'HTTPS', false],
+  ])('%s (origin %s) opens the socket: %s', async (_what, origin, opens) => {
+    const given = { HTTP: `http://127.0.0.1:${s.port}`, PUSH: `http://127.0.0.1:${s.push!.port}`, OTHERHOST: `http://localhost:${s.port}`, HTTPS: `https://127.0.0.1:${s.port}` };
+    const c = await open('/ws?token=' + a.token, origin && Object.hasOwn(given, origin) ? given[origin as keyof typeof given] : origin);
+    if (opens) {
+      expect('ws' in c).toBe(true);
+      if ('ws' in c) c.ws.close();
+    } else {
+      expect(c).toEqual({ refused: 403 });
+    }
+    await until(() => s.push!.connected(a.id) === 0);
+  });
+
+  it('keeps 5 sockets per account: a sixth closes the oldest, and no socket of another account', async () => {
+    const theirs = await openOk(b.token);
+    const mine: Awaited<ReturnType<typeof openOk>>[] = [];
+    for (let i = 0; i < 5; i++) mine.push(await openOk(a.token));
+    const closed = new Promise<number>((r) => mine[0]!.ws.on('close', (code) => r(code)));
+    const sixth = await openOk(a.token);
+    expect(await closed).toBe(4002);
+    expect(s.push!.connected(a.id)).toBe(5);
+    expect(s.push!.connected(b.id)).toBe(1);
+    // The others still receive what concerns the account.
+    expect(s.push!.send(a.id, 'notif', {})).toBe(5);
+    expect(await sixth.next()).toEqual({ type: 'notif', payload: {} });
+    for (const c of [theirs, ...mine, sixth]) c.ws.close();
+    await until(() => s.push!.connected(a.id) + s.push!.connected(b.id) === 0);
+  });
+
+  it('closes a socket that sends more than 10 frames a second, and only that one', async () => {
+    const calm = await openOk(a.token);
+    const flood = await openOk(a.token);
+    for (let i = 0; i < 10; i++) calm.ws.send('{"type":"ping"}');
+    for (let i = 0; i < 10; i++) expect(await calm.next()).toEqual({ type: 'pong' });
+    const closed = new Promise<number>((r) => flood.ws.on('close', (code) => r(code)));
+    for (let i = 0; i < 11; i++) flood.ws.send('{"type":"ping"}');
+    expect(await closed).toBe(1008);
+    expect(calm.ws.readyState).toBe(WebSocket.OPEN);
+    // Once the second has passed, the calm socket may send again.
+    await new Promise((r) => setTimeout(r, 1050));
+    calm.ws.send('{"type":"ping"}');
+    expect(await calm.next()).toEqual({ type: 'pong' });
+    calm.ws.close();
     await until(() => s.push!.connected(a.id) === 0);
   });
 });

@@ -7,6 +7,7 @@ import type { DB } from './db/schema';
 import { userByToken } from './db/users';
 import { tokenHash } from './lib/crypto';
 import { MSG } from './lib/envelope';
+import { clientErrorHandler, writeRawEnvelope } from './lib/refusals';
 import { insertNotification, publicNotification, type NewNotification, type NotificationRow } from './db/notifications';
 import { addMessage, membersOf, type MessageRow } from './db/conversations';
 
@@ -31,32 +32,65 @@ interface Client {
   userId: number;
   hash: string;
   alive: boolean;
+  /** When its last frames came, for the flood limit. */
+  frames: number[];
 }
 
 const HEARTBEAT_MS = 30_000;
+/** Open sockets per account; a new one beyond closes the oldest, as a forgotten tab would hold it. */
+export const MAX_SOCKETS_PER_ACCOUNT = 5;
+/** Frames a socket may send within a second before it is closed. */
+export const MAX_FRAMES_PER_SECOND = 10;
+export const CLOSE_REPLACED = 4002;
+export const CLOSE_FLOOD = 1008;
 
 const REFUSALS = {
-  '400 Bad Request': MSG.badRequest,
-  '404 Not Found': MSG.unknownEndpoint,
-  '401 Unauthorized': MSG.unauthorized,
-  '503 Service Unavailable': 'Service indisponible, réessayez plus tard.',
+  400: MSG.badRequest,
+  401: MSG.unauthorized,
+  403: MSG.forbidden,
+  404: MSG.unknownEndpoint,
+  503: 'Service indisponible, réessayez plus tard.',
 } as const;
 
 /** Refuses a connection with the API's envelope, before any socket opens. */
 function refuse(socket: Duplex, status: keyof typeof REFUSALS): void {
-  const body = JSON.stringify({ ok: false, error: REFUSALS[status] });
-  socket.end(
-    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
+  writeRawEnvelope(socket, status, REFUSALS[status]);
 }
 
-export async function createPushServer(opts: { db: DB; port: number; host: string; clock?: () => number }): Promise<PushServer> {
+export interface PushOptions {
+  db: DB;
+  port: number;
+  host: string;
+  clock?: () => number;
+  /** The port of the HTTP server whose pages may open sockets: the page's origin is that host name and port. */
+  httpPort: number;
+  /** Other origins whose pages may open sockets, as the API lets them call it. */
+  origins?: string[];
+}
+
+const hostName = (host: string | undefined): string | null => {
+  try {
+    return new URL(`http://${host ?? ''}`).hostname || null;
+  } catch {
+    return null;
+  }
+};
+
+export async function createPushServer(opts: PushOptions): Promise<PushServer> {
   const { db } = opts;
+  const extraOrigins = new Set(opts.origins ?? []);
+  // Only the pages of our own site, the packaged page (`null`) and programs that send no Origin may connect: a
+  // socket opened from another site would carry the token of whoever visits it.
+  const originAllowed = (origin: string | undefined, host: string | undefined): boolean => {
+    if (origin === undefined || origin === 'null' || extraOrigins.has(origin)) return true;
+    const name = hostName(host);
+    return name !== null && origin === new URL(`http://${name}:${opts.httpPort}`).origin;
+  };
   const http = createHttp((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ ok: false, error: 'WebSocket attendu.' }));
   });
+  http.on('clientError', clientErrorHandler);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   const clients = new Map<WebSocket, Client>();
   let attempts = 0;
@@ -70,21 +104,31 @@ export async function createPushServer(opts: { db: DB; port: number; host: strin
     try {
       url = new URL(req.url ?? '/', 'ws://push');
     } catch {
-      return refuse(socket, '400 Bad Request');
+      return refuse(socket, 400);
     }
-    if (url.pathname !== '/ws') return refuse(socket, '404 Not Found');
-    if (refusing) return refuse(socket, '503 Service Unavailable');
+    if (url.pathname !== '/ws') return refuse(socket, 404);
+    if (refusing) return refuse(socket, 503);
+    if (!originAllowed(req.headers.origin, req.headers.host)) return refuse(socket, 403);
     const token = url.searchParams.get('token') ?? '';
     const user = userByToken(db, token, (opts.clock ?? Date.now)());
-    if (!user) return refuse(socket, '401 Unauthorized');
+    if (!user) return refuse(socket, 401);
     const hash = tokenHash(token);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      clients.set(ws, { userId: user.id, hash, alive: true });
+      // The map keeps the order sockets opened in: the first of the account's is its oldest.
+      const open = [...clients].filter(([w, c]) => c.userId === user.id && w.readyState === w.OPEN).map(([w]) => w);
+      for (const old of open.slice(0, Math.max(0, open.length - MAX_SOCKETS_PER_ACCOUNT + 1))) old.close(CLOSE_REPLACED, 'too many sockets');
+      const client: Client = { userId: user.id, hash, alive: true, frames: [] };
+      clients.set(ws, client);
       ws.on('pong', () => {
         const c = clients.get(ws);
         if (c) c.alive = true;
       });
       ws.on('message', (data, isBinary) => {
+        if (ws.readyState !== ws.OPEN) return;
+        const now = performance.now();
+        client.frames.push(now);
+        while (client.frames[0]! <= now - 1000) client.frames.shift();
+        if (client.frames.length > MAX_FRAMES_PER_SECOND) return ws.close(CLOSE_FLOOD, 'too many frames');
         if (isBinary) return;
         let msg: unknown;
         try {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing';
 import { getJson, postJson, type CallOptions } from '../lib/test_http';
-import { insertUser } from '../db/users';
+import { createUser } from '../db/users';
 import { saveSettings } from '../db/settings';
 import { setModule } from '../db/platform';
 
@@ -12,9 +12,9 @@ const BAD = { ok: false, error: 'Numéro ou mot de passe incorrect' };
 
 beforeAll(async () => {
   s = await startTestServer({ clock: () => now });
-  const amani = insertUser(s.db, { telephone: '+243810000001', prenom: 'Amani', nom: 'Kasongo', password: 'goma-2024', role: 'admin' }, now);
+  const amani = createUser(s.db, { telephone: '+243810000001', prenom: 'Amani', nom: 'Kasongo', password: 'goma-2024', role: 'admin' }, now);
   saveSettings(s.db, amani.id, { langue: 'sw' });
-  for (let i = 2; i <= 10; i++) insertUser(s.db, { telephone: `+2438100000${String(i).padStart(2, '0')}`, prenom: `P${i}`, password: 'goma-2024' }, now);
+  for (let i = 2; i <= 10; i++) createUser(s.db, { telephone: `+2438100000${String(i).padStart(2, '0')}`, prenom: `P${i}`, password: 'goma-2024' }, now);
 });
 afterAll(() => s.stop());
 beforeEach(() => {
@@ -54,7 +54,8 @@ describe('login.php', () => {
   it('gives one refusal for a wrong password, an unknown number and a malformed one', async () => {
     for (const [telephone, password] of [['0810000001', 'goma-2025'], ['0899999999', 'goma-2024'], ['12345', 'goma-2024']]) {
       const r = await login(telephone!, password!);
-      expect(r.status).toBe(401);
+      // 401 would tell the client its session has ended.
+      expect(r.status).toBe(400);
       expect(r.body).toEqual(BAD);
     }
   });
@@ -74,7 +75,7 @@ describe('login.php', () => {
     for (const token of [first, second]) expect((await getJson(s.url, 'me.php', { token })).body.ok).toBe(true);
   });
 
-  it('after 5 failures for a number, refuses even the right password until the window has passed', async () => {
+  it('after 5 failures for a number from one address, refuses even the right password from it until the window has passed', async () => {
     for (let i = 0; i < 5; i++) {
       now += MIN;
       expect((await login('+243 81 000 0004', 'wrong-' + i)).body).toEqual(BAD);
@@ -90,8 +91,8 @@ describe('login.php', () => {
     expect(locked.text).not.toContain('token');
     // The same number typed another way is the same number.
     expect((await login('810000004', 'goma-2024')).status).toBe(429);
-    // Tries from other addresses count against the number too.
-    expect((await login('0810000004', 'goma-2024', { from: '127.0.0.9' })).status).toBe(429);
+    // The owner elsewhere is not locked out by someone else's guesses.
+    expect((await login('0810000004', 'goma-2024', { from: '127.0.0.9' })).body.ok).toBe(true);
     // Other numbers from the same address are not held up.
     expect((await login('0810000005', 'goma-2024')).body.ok).toBe(true);
     // Refused tries while locked do not prolong the wait.
@@ -131,5 +132,22 @@ describe('login.php', () => {
     expect(r.status).toBe(405);
     expect(r.body.ok).toBe(false);
     expect(r.body.token).toBeUndefined();
+  });
+
+  it('refuses a number everywhere after 50 failures spread over addresses', async () => {
+    for (let a = 0; a < 10; a++) {
+      for (let i = 0; i < 5; i++) expect((await login('0810000009', 'wrong', { from: `127.0.1.${a + 1}` })).status).toBe(400);
+    }
+    // An eleventh address has tried nothing, yet the number waits.
+    const locked = await login('0810000009', 'goma-2024', { from: '127.0.1.11' });
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toMatch(/^Trop de tentatives de connexion\. Réessayez dans \d+ minutes?\.$/);
+    expect((await login('0810000010', 'goma-2024', { from: '127.0.1.11' })).body.ok).toBe(true);
+  });
+
+  it('counts tries sent together before any of them is checked', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login('0810000008', 'wrong', { from: '127.0.2.1' })));
+    expect(replies.filter((r) => r.status === 400).length).toBe(5);
+    expect(replies.filter((r) => r.status === 429).length).toBe(7);
   });
 });

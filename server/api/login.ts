@@ -4,6 +4,7 @@ import { requirePost } from '../lib/method';
 import { normalisePhone } from '../lib/phone';
 import { hashPassword, randomName, verifyPassword } from '../lib/crypto';
 import { LOGIN_WINDOW_MS, loginWait, noteLoginFailure, noteLoginSuccess } from '../lib/login_limit';
+import { tooMany } from '../lib/rate_limit';
 import { openSession, publicUser, userByPhone } from '../db/users';
 import { settingsOf } from '../db/settings';
 import { modulesMap, platformDevise } from '../db/platform';
@@ -11,20 +12,13 @@ import { modulesMap, platformDevise } from '../db/platform';
 export const BAD_CREDENTIALS = 'Numéro ou mot de passe incorrect';
 
 // An unknown number is checked against a hash too, so that it takes as long to refuse as a wrong password.
-let decoy = '';
-const decoyHash = () => (decoy ||= hashPassword(randomName()));
-
-function tooMany(waitMs: number): ApiError {
-  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return new ApiError(429, `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`, {
-    retry_after: Math.ceil(waitMs / 1000),
-  });
-}
+let decoy: Promise<string> | null = null;
+const decoyHash = () => (decoy ??= hashPassword(randomName()));
 
 export const login = defineEndpoint({
   // Sign-in: the same refusal for an unknown number and a wrong password; failures are limited per number and
-  // per client address. Other open sessions of the account stay open.
-  '': (ctx) => {
+  // address, per number and per address. Other open sessions of the account stay open.
+  '': async (ctx) => {
     requirePost(ctx);
     const typed = str(ctx.params, 'telephone').trim();
     const password = str(ctx.params, 'password');
@@ -34,14 +28,16 @@ export const login = defineEndpoint({
     const ip = ctx.req.ip;
     const telephone = normalisePhone(typed);
     const wait = loginWait(db, telephone, ip, now);
-    if (wait > 0) throw tooMany(Math.min(wait, LOGIN_WINDOW_MS));
+    if (wait > 0) throw tooMany('Trop de tentatives de connexion.', Math.min(wait, LOGIN_WINDOW_MS));
+    // Counted as a failure before the hash is checked, so that tries sent together cannot all pass the limit.
+    noteLoginFailure(db, telephone, ip, now);
     const user = telephone ? userByPhone(db, telephone) : undefined;
-    const good = verifyPassword(password, user?.password_hash ?? decoyHash());
+    const good = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
     if (!user || !good) {
-      noteLoginFailure(db, telephone, ip, now);
-      throw new ApiError(401, BAD_CREDENTIALS);
+      // Not 401: that status means a missing or ended session, on which the client signs out.
+      throw new ApiError(400, BAD_CREDENTIALS);
     }
-    noteLoginSuccess(db, user.telephone);
+    noteLoginSuccess(db, user.telephone, ip);
     return ok({
       token: openSession(db, user.id, now),
       user: publicUser(user),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing';
 import { getJson, postJson } from '../lib/test_http';
-import { userByPhone } from '../db/users';
+import { createUserWithToken, userByPhone } from '../db/users';
 import { verifyPassword } from '../lib/crypto';
 import { setModule, setPlatformDevise } from '../db/platform';
 import { settingsOf } from '../db/settings';
@@ -61,7 +61,7 @@ describe('register.php', () => {
     const row = userByPhone(s.db, '+243810002222')!;
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('tres-secret');
-    expect(verifyPassword('tres-secret', row.password_hash)).toBe(true);
+    expect(await verifyPassword('tres-secret', row.password_hash)).toBe(true);
   });
 
   it('takes the defaults for a missing gender, age and language', async () => {
@@ -122,5 +122,81 @@ describe('register.php', () => {
     expect(r.status).toBe(405);
     expect(r.body.ok).toBe(false);
     expect(userByPhone(s.db, '+243890007777')).toBeUndefined();
+  });
+});
+
+describe('register.php limit per client address', () => {
+  let t: Awaited<ReturnType<typeof startTestServer>>;
+  let now = Date.UTC(2026, 5, 1, 9, 0, 0);
+  let serial = 0;
+  const fresh = () => `0850${String((serial += 1)).padStart(6, '0')}`;
+  const signUp = (from: string, over: Record<string, unknown> = {}) =>
+    postJson(t.url, 'register.php', form({ telephone: fresh(), ...over }), { from });
+  beforeAll(async () => {
+    t = await startTestServer({ clock: () => now });
+  });
+  afterAll(() => t.stop());
+
+  it('opens 10 accounts an hour from one address, then refuses with the wait, and no other address', async () => {
+    const from = '127.0.0.21';
+    // Refused forms open no account and do not count.
+    for (let i = 0; i < 3; i++) expect((await signUp(from, { password: 'court' })).status).toBe(400);
+    for (let i = 0; i < 10; i++) {
+      now += 60_000;
+      expect((await signUp(from)).body.ok, `account ${i}`).toBe(true);
+    }
+    const users = () => (t.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const before = users();
+    const refused = await signUp(from);
+    expect(refused.status).toBe(429);
+    // The first of the ten was opened 9 minutes ago: it leaves the hour in 51 minutes.
+    expect(refused.body).toEqual({
+      ok: false,
+      error: 'Trop de comptes créés depuis cette connexion. Réessayez dans 51 minutes.',
+      retry_after: 51 * 60,
+    });
+    expect(users()).toBe(before);
+    expect((await signUp('127.0.0.22')).body.ok).toBe(true);
+    now += 51 * 60_000;
+    expect((await signUp(from)).body.ok).toBe(true);
+    expect((await signUp(from)).status).toBe(429);
+  });
+
+  it('holds when the sign-ups arrive together', async () => {
+    now += 2 * 60 * 60_000;
+    const replies = await Promise.all(Array.from({ length: 14 }, () => signUp('127.0.0.23')));
+    expect(replies.filter((r) => r.body.ok).length).toBe(10);
+    expect(replies.filter((r) => r.status === 429).length).toBe(4);
+  });
+});
+
+describe('register.php while many passwords are hashed', () => {
+  it('leaves other requests answered at once', async () => {
+    const t = await startTestServer();
+    try {
+      const { token } = createUserWithToken(t.db, { telephone: '+243860000000', prenom: 'Témoin', password: 'pw-123456' });
+      const start = performance.now();
+      const me = getJson(t.url, 'me.php', { token }).then((r) => ({ ...r, took: performance.now() - start }));
+      let done = 0;
+      // From distinct addresses, so that the sign-up limit lets every one through.
+      const signUps = Array.from({ length: 100 }, (_, i) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/api/register.php',
+            payload: form({ telephone: `0860${String(i + 1).padStart(6, '0')}` }),
+            remoteAddress: `10.0.${i >> 8}.${i & 255}`,
+          })
+          .finally(() => (done += 1)),
+      );
+      const answered = await me;
+      expect(answered.body.ok).toBe(true);
+      expect(answered.took).toBeLessThan(200);
+      expect(done).toBeLessThan(100);
+      const replies = await Promise.all(signUps);
+      expect(replies.map((r) => r.statusCode)).toEqual(Array(100).fill(200));
+    } finally {
+      await t.stop();
+    }
   });
 });

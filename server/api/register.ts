@@ -4,6 +4,8 @@ import { requirePost } from '../lib/method';
 import { normalisePhone } from '../lib/phone';
 import { passwordProblem } from '../lib/password';
 import { insertUser, openSession, publicUser, userByPhone } from '../db/users';
+import { hashPassword } from '../lib/crypto';
+import { checkSignupLimit, noteSignup } from '../lib/signup_limit';
 import { isLangue, saveSettings } from '../db/settings';
 import { modulesMap, platformDevise } from '../db/platform';
 
@@ -28,9 +30,11 @@ const isUniqueViolation = (e: unknown) =>
 
 export const register = defineEndpoint({
   // Sign-up: every faulty field is named in `fields`, so the form can say all that is wrong at once.
-  '': (ctx) => {
+  '': async (ctx) => {
     requirePost(ctx);
     const { db, params } = ctx;
+    const ip = ctx.req.ip;
+    checkSignupLimit(db, ip, ctx.clock());
     const fields: Record<string, string> = {};
 
     const typed = str(params, 'telephone').trim();
@@ -66,11 +70,15 @@ export const register = defineEndpoint({
     const refuse = () => new ApiError(fields.telephone === PHONE_TAKEN ? 409 : 400, 'Vérifiez les champs indiqués.', { fields });
     if (Object.keys(fields).length > 0 || !telephone) throw refuse();
 
+    const password_hash = await hashPassword(password);
     const now = ctx.clock();
     let created;
     try {
       created = db.transaction(() => {
-        const user = insertUser(db, { telephone, prenom, nom, password, genre, age }, now);
+        // Checked again: other sign-ups from the address may have finished while this one was hashed.
+        checkSignupLimit(db, ip, now);
+        const user = insertUser(db, { telephone, prenom, nom, password_hash, genre, age }, now);
+        noteSignup(db, ip, now);
         saveSettings(db, user.id, { langue: isLangue(langue) ? langue : 'fr' });
         return { user, token: openSession(db, user.id, now) };
       })();

@@ -116,3 +116,41 @@ describe('upload_media.php refuses', () => {
     expect(readFileSync(join(s.dir, r.body.url!)).length).toBe(LIMITS.image);
   });
 });
+
+describe('upload_media.php quota per account', () => {
+  let q: Awaited<ReturnType<typeof startTestServer>>;
+  let now = Date.UTC(2026, 5, 1, 9, 0, 0);
+  const jpeg = (n: number) => pad([0xff, 0xd8, 0xff, 0xe0], n);
+  const send = async (data: Buffer, t: string) => {
+    const form = new FormData();
+    form.append('kind', 'posts');
+    form.append('file', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), 'a.jpg');
+    const res = await fetch(q.url + '/api/upload_media.php', { method: 'POST', body: form, headers: { 'X-Auth-Token': t } });
+    return { status: res.status, body: (await res.json()) as { ok: boolean; error?: string } };
+  };
+  const files = () => readdirSync(join(q.dir, 'uploads'), { recursive: true }).length;
+  beforeAll(async () => {
+    q = await startTestServer({ limits: { ...LIMITS, daily: 10_000 }, clock: () => now });
+  });
+  afterAll(() => q.stop());
+
+  it('refuses the upload that would pass the quota over 24 hours, and stores nothing of it', async () => {
+    const mine = createUserWithToken(q.db, { telephone: '+243833333334', prenom: 'Q', password: 'pw123456' }).token;
+    const theirs = createUserWithToken(q.db, { telephone: '+243833333335', prenom: 'P', password: 'pw123456' }).token;
+    expect((await send(jpeg(4000), mine)).body.ok).toBe(true);
+    now += 12 * 60 * 60_000;
+    expect((await send(jpeg(4000), mine)).body.ok).toBe(true);
+    const stored = files();
+    const over = await send(jpeg(2001), mine);
+    expect(over).toEqual({ status: 413, body: { ok: false, error: 'Limite d’envoi atteinte : 10000 octets par 24 heures. Réessayez plus tard.' } });
+    expect(files()).toBe(stored);
+    expect(q.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 2 });
+    // Exactly up to the quota still goes; another account has its own.
+    expect((await send(jpeg(2000), mine)).body.ok).toBe(true);
+    expect((await send(jpeg(4000), theirs)).body.ok).toBe(true);
+    // Once the first upload is more than 24 hours old, its bytes are free again.
+    now += 12 * 60 * 60_000 + 1000;
+    expect((await send(jpeg(4000), mine)).body.ok).toBe(true);
+    expect((await send(jpeg(64), mine)).status).toBe(413);
+  });
+});

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { DB } from '../db/schema';
 import { userByToken } from '../db/users';
 import { ApiError, MSG, ok } from '../lib/envelope';
+import { FILE_TOO_LARGE, unreadableParts } from '../lib/refusals';
 import { ownEntry } from '../lib/endpoint';
 import { sniff, type Sniffed } from '../lib/sniff';
 import { randomName } from '../lib/crypto';
@@ -26,9 +27,24 @@ export interface UploadLimits {
   image: number;
   /** Largest video or voice note, in bytes. */
   media: number;
+  /** Bytes an account may send over any 24 hours. */
+  daily: number;
 }
 
-export const DEFAULT_LIMITS: UploadLimits = { image: 15 * 1024 * 1024, media: 50 * 1024 * 1024 };
+const MB = 1024 * 1024;
+export const DEFAULT_LIMITS: UploadLimits = { image: 15 * MB, media: 50 * MB, daily: 300 * MB };
+
+export const UPLOAD_FILE = 'upload_media.php';
+const DAY_MS = 24 * 60 * 60_000;
+
+/** Bytes an account has sent since a moment. */
+function sentSince(db: DB, userId: number, since: number): number {
+  const row = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?').get(userId, sqlDate(since));
+  return (row as { n: number }).n;
+}
+
+const quotaText = (daily: number) =>
+  `Limite d’envoi atteinte : ${daily >= MB ? `${Math.floor(daily / MB)} Mo` : `${daily} octets`} par 24 heures. Réessayez plus tard.`;
 
 /** Stores a medium under a generated name with the extension its content calls for; hands back its media path. */
 export function storeUpload(
@@ -62,26 +78,26 @@ export function registerUploadMedia(
 ): void {
   const { db, uploadsDir, clock, limits } = deps;
   const largest = Math.max(limits.image, limits.media);
-  app.post('/api/upload_media.php', async (req) => {
+  app.post(`/api/${UPLOAD_FILE}`, async (req) => {
     const user = userByToken(db, String(req.headers['x-auth-token'] ?? ''), clock());
     if (!user) throw new ApiError(401, MSG.unauthorized);
     if (!req.isMultipart()) throw new ApiError(400, 'Envoi de fichier attendu.');
     let data: Buffer | null = null;
     let kind = '';
-    for await (const part of req.parts({ limits: { fileSize: largest, files: 1, fields: 4 } })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file') {
-          await part.toBuffer().catch(() => undefined);
-          continue;
-        }
-        try {
+    try {
+      for await (const part of req.parts({ limits: { fileSize: largest, files: 1, fields: 4 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') {
+            await part.toBuffer();
+            continue;
+          }
           data = await part.toBuffer();
-        } catch {
-          throw new ApiError(413, 'Fichier trop volumineux.');
+        } else if (part.fieldname === 'kind') {
+          kind = String(part.value ?? '');
         }
-      } else if (part.fieldname === 'kind') {
-        kind = String(part.value ?? '');
       }
+    } catch (e) {
+      throw unreadableParts(e);
     }
     if (!data || data.length === 0) throw new ApiError(400, 'Aucun fichier reçu.');
     const allowed = ownEntry(KINDS, kind);
@@ -89,7 +105,10 @@ export function registerUploadMedia(
     const type = sniff(data);
     if (!type || !allowed.includes(type.family)) throw new ApiError(415, 'Format de fichier non accepté.');
     if (data.length > (type.family === 'image' ? limits.image : limits.media))
-      throw new ApiError(413, 'Fichier trop volumineux.');
-    return ok({ url: storeUpload(db, uploadsDir, user.id, kind, data, type, clock()) });
+      throw new ApiError(413, FILE_TOO_LARGE);
+    // Checked and stored with no wait between, so that uploads sent together cannot all pass the quota.
+    const now = clock();
+    if (sentSince(db, user.id, now - DAY_MS) + data.length > limits.daily) throw new ApiError(413, quotaText(limits.daily));
+    return ok({ url: storeUpload(db, uploadsDir, user.id, kind, data, type, now) });
   });
 }

@@ -1,7 +1,7 @@
 // Accounts whose own texts are attack payloads, as a person could type them into a profile, for the hostile mode.
 import { randomBytes } from 'node:crypto';
 import type { DB } from './schema';
-import { insertUser, openSession, userById, type UserRow } from './users';
+import { createUser, openSession, userById, type UserRow } from './users';
 import { PAYLOAD, URL_PAYLOAD } from '../lib/hostile';
 import type { Clock } from '../lib/clock';
 
@@ -17,7 +17,7 @@ export interface HostileAccount {
 export function seedHostile(db: DB, opts: { clock: Clock }): HostileAccount {
   const now = opts.clock();
   const tag = randomBytes(4).toString('hex');
-  const user = insertUser(
+  const user = createUser(
     db,
     {
       telephone: `+243800${tag}${PAYLOAD}`,

@@ -19,8 +19,17 @@ export function failuresForAddress(db: DB, ip: string, since: number): number[] 
   );
 }
 
-export function clearFailuresForNumber(db: DB, telephone: string): void {
-  db.prepare('DELETE FROM login_failures WHERE telephone = ?').run(telephone);
+/** Times of the failures for a number from one client address since a moment, oldest first. */
+export function failuresForNumberFrom(db: DB, telephone: string, ip: string, since: number): number[] {
+  return (
+    db.prepare('SELECT at FROM login_failures WHERE telephone = ? AND ip = ? AND at > ? ORDER BY at').all(telephone, ip, since) as {
+      at: number;
+    }[]
+  ).map((r) => r.at);
+}
+
+export function clearFailures(db: DB, telephone: string, ip: string): void {
+  db.prepare('DELETE FROM login_failures WHERE telephone = ? AND ip = ?').run(telephone, ip);
 }
 
 export function pruneLoginFailures(db: DB, before: number): void {

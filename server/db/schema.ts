@@ -118,6 +118,15 @@ const MIGRATIONS: string[] = [
   // When each session was last used, so that one left unused for a while ends.
   `ALTER TABLE sessions ADD COLUMN used_at TEXT NOT NULL DEFAULT '';
    UPDATE sessions SET used_at = created_at;`,
+  // Accounts opened per client address for the sign-up limit, and the look-ups of the other limits.
+  `CREATE TABLE IF NOT EXISTS signups (
+     id INTEGER PRIMARY KEY,
+     ip TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS signups_ip ON signups(ip, at);
+   CREATE INDEX IF NOT EXISTS login_failures_pair ON login_failures(telephone, ip, at);
+   CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id, created_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

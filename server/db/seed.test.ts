@@ -42,13 +42,13 @@ describe('seedDemo', () => {
     }
   });
 
-  it('takes the password of the setting and never prints it', () => {
+  it('takes the password of the setting and never prints it', async () => {
     const db = openDb(':memory:');
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       seedDemo(db, { clock: () => 0, password: 'kin-demo-77' });
       expect(log.mock.calls.flat().join('\n')).not.toContain('kin-demo-77');
-      expect(verifyPassword('kin-demo-77', userByPhone(db, '+243970000004')!.password_hash)).toBe(true);
+      expect(await verifyPassword('kin-demo-77', userByPhone(db, '+243970000004')!.password_hash)).toBe(true);
     } finally {
       log.mockRestore();
       db.close();

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import type { DB } from './schema';
-import { insertUser, type NewUser } from './users';
+import { createUser, userByPhone, type NewUser } from './users';
+import { verifyPassword } from '../lib/crypto';
 import { saveSettings, type Langue } from './settings';
 import type { Clock } from '../lib/clock';
 import { createConversation } from './conversations';
@@ -16,27 +18,66 @@ const PEOPLE: DemoPerson[] = [
   { telephone: '+243970000005', prenom: 'Neema', nom: 'Kavira', genre: 'femme', ville: 'Goma', badge_social: true, langue: 'sw' },
 ];
 
+export interface DemoOptions {
+  password?: string | undefined;
+  clock: Clock;
+  /** Where a generated password is kept for later starts, readable by its owner only. */
+  passwordFile?: string;
+}
+
 /**
- * Fills an empty database with demo accounts. Their password comes from the setting, or is generated and printed
- * once: a demo database never carries a password written in the code.
+ * Fills an empty database with demo accounts; says whether it did. Their password comes from the setting, or is
+ * generated, printed once and written to the password file: a demo database never carries a password written in
+ * the code.
  */
-export function seedDemo(db: DB, opts: { password?: string | undefined; clock: Clock }): void {
+export function seedDemo(db: DB, opts: DemoOptions): boolean {
   const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-  if (count > 0) return;
+  if (count > 0) return false;
   const password = opts.password || randomBytes(6).toString('base64url');
   db.transaction(() => {
     const ids: number[] = [];
     for (const { langue, ...p } of PEOPLE) {
-      const user = insertUser(db, { ...p, password }, opts.clock());
+      const user = createUser(db, { ...p, password }, opts.clock());
       saveSettings(db, user.id, { langue });
       ids.push(user.id);
     }
     seedExchanges(db, ids, opts.clock);
   })();
+  let where = '';
+  if (!opts.password && opts.passwordFile) {
+    writeFileSync(opts.passwordFile, password + '\n', { mode: 0o600 });
+    // A file left by an earlier database keeps its old mode through a write.
+    chmodSync(opts.passwordFile, 0o600);
+    where = `  (kept in ${opts.passwordFile}, readable by you only)`;
+  } else if (opts.passwordFile) {
+    // A file left by an earlier database would name a password this one does not have.
+    rmSync(opts.passwordFile, { force: true });
+  }
+  printAccounts(PEOPLE, `${opts.password ? '(from ZALINTA_DEMO_PASSWORD)' : password}${where}`);
+  return true;
+}
+
+/**
+ * On a later start, lists the demo accounts the database still has, and where their password is: the setting
+ * when it is theirs, else the file written at creation. A generated password is never printed again.
+ */
+export async function printDemoAccounts(db: DB, opts: Omit<DemoOptions, 'clock'>): Promise<void> {
+  const present = PEOPLE.filter((p) => userByPhone(db, p.telephone));
+  const first = present[0] && userByPhone(db, present[0].telephone);
+  if (!first) return;
+  const fromSetting = !!opts.password && (await verifyPassword(opts.password, first.password_hash));
+  const file = opts.passwordFile && existsSync(opts.passwordFile) ? opts.passwordFile : null;
+  const where = fromSetting
+    ? '(from ZALINTA_DEMO_PASSWORD)'
+    : `${opts.password ? '(not ZALINTA_DEMO_PASSWORD) ' : ''}${file ? `in ${file}` : 'the one set or printed when this database was created'}`;
+  printAccounts(present, where);
+}
+
+function printAccounts(people: DemoPerson[], password: string): void {
   console.log('Demo accounts (Kinshasa and Goma), all with the same password:');
-  for (const p of PEOPLE)
+  for (const p of people)
     console.log(`  ${p.telephone}  ${p.prenom} ${p.nom}${p.role && p.role !== 'user' ? ` (${p.role})` : ''}  [${p.langue}]`);
-  console.log(`  password: ${opts.password ? '(from ZALINTA_DEMO_PASSWORD)' : password}`);
+  console.log(`  password: ${password}`);
 }
 
 /** A few conversations and notifications, so that the badges and banners have something to show. */

@@ -1,5 +1,5 @@
 import type { DB } from './schema';
-import { hashPassword, newToken, tokenHash } from '../lib/crypto';
+import { hashPasswordSync, newToken, tokenHash } from '../lib/crypto';
 import { sqlDate } from '../lib/clock';
 
 export interface UserRow {
@@ -46,7 +46,10 @@ export interface NewUser {
   badge_social?: boolean;
 }
 
-export function insertUser(db: DB, u: NewUser, now: number): UserRow {
+/** An account as stored: its password already hashed. */
+export type UserRecord = Omit<NewUser, 'password'> & { password_hash: string };
+
+export function insertUser(db: DB, u: UserRecord, now: number): UserRow {
   const info = db
     .prepare(
       `INSERT INTO users (telephone, prenom, nom, password_hash, role, age, genre, ville, badge_social, created_at)
@@ -56,7 +59,7 @@ export function insertUser(db: DB, u: NewUser, now: number): UserRow {
       u.telephone,
       u.prenom,
       u.nom ?? '',
-      hashPassword(u.password),
+      u.password_hash,
       u.role ?? 'user',
       u.age ?? null,
       u.genre ?? 'non_indique',
@@ -134,8 +137,13 @@ export function closeSession(db: DB, token: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
 }
 
+/** For the demo and tests, before any request is served: the password is hashed on the spot. */
+export function createUser(db: DB, { password, ...u }: NewUser, now: number): UserRow {
+  return insertUser(db, { ...u, password_hash: hashPasswordSync(password) }, now);
+}
+
 /** For tests and the demo: an account with an open session. */
 export function createUserWithToken(db: DB, u: NewUser, now = Date.now()): { user: UserRow; token: string } {
-  const user = insertUser(db, u, now);
+  const user = createUser(db, u, now);
   return { user, token: openSession(db, user.id, now) };
 }

@@ -11,6 +11,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    /** Headers the refusal calls for, such as `Allow` on a 405. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -27,4 +29,8 @@ export const MSG = {
   badRequest: 'Requête illisible.',
   server: 'Erreur du serveur, réessayez plus tard.',
   tooMany: 'Trop de requêtes, réessayez plus tard.',
+  tooLarge: 'Requête trop volumineuse.',
+  headersTooLarge: 'En-têtes de requête trop volumineux.',
+  timeout: 'Requête trop lente, réessayez.',
+  method: 'Méthode non autorisée.',
 } as const;

@@ -1,20 +1,23 @@
 import type { DB } from '../db/schema';
 import {
-  clearFailuresForNumber,
+  clearFailures,
   failuresForAddress,
   failuresForNumber,
+  failuresForNumberFrom,
   pruneLoginFailures,
   recordLoginFailure,
 } from '../db/login_failures';
+import { waitFor } from './rate_limit';
 
-/** Failed sign-ins allowed per number and per client address within the window, before further tries wait. */
+/**
+ * Failed sign-ins allowed within the window before further tries wait: for a number from one client address, so
+ * that nobody can lock another person out from elsewhere; for a number over all addresses, against a spread-out
+ * guess; and from one address over all numbers.
+ */
 export const LOGIN_WINDOW_MS = 15 * 60_000;
-export const MAX_FAILURES_PER_NUMBER = 5;
+export const MAX_FAILURES_PER_NUMBER_AND_ADDRESS = 5;
+export const MAX_FAILURES_PER_NUMBER = 50;
 export const MAX_FAILURES_PER_ADDRESS = 20;
-
-// With the failures of the window oldest first, a try is allowed again once enough of them have aged out.
-const waitFor = (times: number[], limit: number, now: number) =>
-  times.length < limit ? 0 : times[times.length - limit]! + LOGIN_WINDOW_MS - now;
 
 /**
  * How many milliseconds the caller must wait before the next try, 0 when it may try now. The number is counted
@@ -22,9 +25,13 @@ const waitFor = (times: number[], limit: number, now: number) =>
  */
 export function loginWait(db: DB, telephone: string | null, ip: string, now: number): number {
   const since = now - LOGIN_WINDOW_MS;
-  const byAddress = waitFor(failuresForAddress(db, ip, since), MAX_FAILURES_PER_ADDRESS, now);
-  const byNumber = telephone ? waitFor(failuresForNumber(db, telephone, since), MAX_FAILURES_PER_NUMBER, now) : 0;
-  return Math.max(0, byAddress, byNumber);
+  const wait = (times: number[], limit: number) => waitFor(times, limit, LOGIN_WINDOW_MS, now);
+  const waits = [wait(failuresForAddress(db, ip, since), MAX_FAILURES_PER_ADDRESS)];
+  if (telephone) {
+    waits.push(wait(failuresForNumberFrom(db, telephone, ip, since), MAX_FAILURES_PER_NUMBER_AND_ADDRESS));
+    waits.push(wait(failuresForNumber(db, telephone, since), MAX_FAILURES_PER_NUMBER));
+  }
+  return Math.max(0, ...waits);
 }
 
 export function noteLoginFailure(db: DB, telephone: string | null, ip: string, now: number): void {
@@ -32,7 +39,7 @@ export function noteLoginFailure(db: DB, telephone: string | null, ip: string, n
   recordLoginFailure(db, telephone, ip, now);
 }
 
-/** The right password for a number forgives that number's failures; the address keeps its count. */
-export function noteLoginSuccess(db: DB, telephone: string): void {
-  clearFailuresForNumber(db, telephone);
+/** The right password forgives the failures for that number from that address: guesses from elsewhere still count. */
+export function noteLoginSuccess(db: DB, telephone: string, ip: string): void {
+  clearFailures(db, telephone, ip);
 }
