@@ -5,6 +5,7 @@ import { rawRequest } from './lib/test_http';
 import { createUserWithToken, closeSession } from './db/users';
 import { createConversation } from './db/conversations';
 import { notify, postMessage } from './push';
+import { tokenHash } from './lib/crypto';
 
 let s: Awaited<ReturnType<typeof startTestServer>>;
 let a: { token: string; id: number };
@@ -107,11 +108,19 @@ describe('push server', () => {
     cb.ws.close();
   });
 
-  it('stops pushing to a socket whose session was closed', async () => {
-    const u = createUserWithToken(s.db, { telephone: '+243810000009', prenom: 'Fin', password: 'pw-123456' });
+  it.each([
+    ['closed', (token: string) => closeSession(s.db, token), '+243810000009'],
+    [
+      'past its lifetime',
+      (token: string) =>
+        s.db.prepare("UPDATE sessions SET created_at = '2000-01-01 00:00:00' WHERE token_hash = ?").run(tokenHash(token)),
+      '+243810000019',
+    ],
+  ] as const)('stops pushing to a socket whose session was %s', async (_how, end, telephone) => {
+    const u = createUserWithToken(s.db, { telephone, prenom: 'Fin', password: 'pw-123456' });
     const c = await openOk(u.token);
     expect(s.push!.connected(u.user.id)).toBe(1);
-    closeSession(s.db, u.token);
+    end(u.token);
     const closed = new Promise<number>((r) => c.ws.on('close', (code) => r(code)));
     expect(s.push!.send(u.user.id, 'notif', {})).toBe(0);
     expect(await closed).toBe(4001);

@@ -4,7 +4,7 @@ import { createServer as createHttp, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DB } from './db/schema';
-import { userByToken } from './db/users';
+import { sessionOpenAt, userByToken } from './db/users';
 import { tokenHash } from './lib/crypto';
 import { MSG } from './lib/envelope';
 import { clientErrorHandler, writeRawEnvelope } from './lib/refusals';
@@ -156,7 +156,6 @@ export async function createPushServer(opts: PushOptions): Promise<PushServer> {
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  const sessionOpen = (hash: string) => !!db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hash);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -174,7 +173,7 @@ export async function createPushServer(opts: PushOptions): Promise<PushServer> {
       for (const [ws, c] of clients) {
         if (c.userId !== userId || ws.readyState !== ws.OPEN) continue;
         // A session closed since the socket opened no longer receives anything.
-        if (!sessionOpen(c.hash)) {
+        if (!sessionOpenAt(db, c.hash, (opts.clock ?? Date.now)())) {
           ws.close(4001, 'session closed');
           continue;
         }

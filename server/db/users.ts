@@ -112,6 +112,16 @@ export function openSession(db: DB, userId: number, now: number): string {
   return token;
 }
 
+/** Whether the session of a token's hash is still open at `now`, without counting this as a use. */
+export function sessionOpenAt(db: DB, hash: string, now: number): boolean {
+  const s = db.prepare('SELECT created_at, used_at FROM sessions WHERE token_hash = ?').get(hash) as
+    | Pick<SessionRow, 'created_at' | 'used_at'>
+    | undefined;
+  if (!s) return false;
+  const [maxBefore, idleBefore] = endedBefore(now);
+  return s.created_at > maxBefore && s.used_at > idleBefore;
+}
+
 /**
  * The account of a session still open at `now`, which this use keeps open for another idle period; an ended
  * session is deleted and refused like an unknown token.
