@@ -2,8 +2,10 @@
 import { esc, html, safeUrl, type Markup } from './html';
 import { API } from './api';
 import { t } from './i18n';
+import { toast } from './toast';
 
 export { esc };
+export { toast };
 
 /** One sprite icon; `play` and `ic-play` name the same one. */
 export function icon(name: unknown, cls?: string): Markup {
@@ -50,18 +52,6 @@ export function timeAgo(text: unknown, now: number = Date.now()): string {
   if (s < 86400) return `il y a ${Math.floor(s / 3600)} h`;
   if (s < 604800) return `il y a ${Math.floor(s / 86400)} j`;
   return `${d.getDate()} ${MONTHS[d.getMonth()]}`;
-}
-
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** One line for 2.4 s; a new message replaces the one shown. */
-export function toast(message: unknown): void {
-  const el = document.getElementById('toast');
-  if (!el) return;
-  el.textContent = String(message ?? '');
-  el.classList.remove('hidden');
-  clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => el.classList.add('hidden'), 2400);
 }
 
 /** Navigates to a route text ("chat/12"); the same address again does nothing. */
