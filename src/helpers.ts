@@ -92,6 +92,11 @@ export function setBtnBusy(action: string, busy: boolean): void {
   setElBusy(document.querySelector<HTMLElement>(`[data-action="${CSS.escape(action)}"]`), busy);
 }
 
+/** The standard state of a screen or panel whose content is on its way. */
+export function loadingState(): Markup {
+  return html`<div class="view-error view-loading" role="status" aria-busy="true">${t('common.loading')}</div>`;
+}
+
 /** Shows a message in the form's error element, or as a toast when there is none. */
 export function showFormError(id: string, message: unknown): void {
   const el = document.getElementById(id);
