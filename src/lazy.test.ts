@@ -60,7 +60,7 @@ describe('lazyScreens', () => {
 
   it.each([
     ['another screen', (z: Awaited<ReturnType<typeof setup>>) => z.show('#/t-other'), 'other screen'],
-    ['another parameter', (z: Awaited<ReturnType<typeof setup>>) => history.replaceState(null, '', '#/t-a/8'), 'Chargement…'],
+    ['another parameter', (_z: Awaited<ReturnType<typeof setup>>) => history.replaceState(null, '', '#/t-a/8'), 'Chargement…'],
     ['a sign-out and a new sign-in', (z: Awaited<ReturnType<typeof setup>>) => (z.Store.logout(), z.Store.setUser({ id: 2 })), 'Chargement…'],
   ])('after a move to %s while the chunk loads, nothing is drawn', async (_name, move, shown) => {
     const z = await setup();
