@@ -14,3 +14,4 @@ function screen(name: string): View {
 registerView('lazy-a', screen('a'));
 registerView('lazy-b', screen('b'));
 registerHandler('lazy-hello', () => toast('Bonjour de la zone'));
+(window as unknown as { lazyAreaLoaded?: boolean }).lazyAreaLoaded = true;
