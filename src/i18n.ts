@@ -54,7 +54,7 @@ export function t(key: string): string {
 }
 
 /** Whether `code` names one of the interface languages (loaded or not). */
-export function hasLang(code: unknown): code is string {
+function hasLang(code: unknown): code is string {
   return typeof code === 'string' && (own(I18N, code) || own(LOADERS, code));
 }
 
