@@ -1,7 +1,7 @@
 // The dictionaries other than French travel as chunks of their own: what a newcomer, a pick and a restored session
 // fetch, and what a person sees while one is on its way or cannot be fetched.
 import type { Page, Request } from '@playwright/test';
-import { test, expect, makeUser } from './fixtures/test';
+import { test, expect, makeUser, holdRequests } from './fixtures/test';
 import en from '../src/i18n/en';
 import fr from '../src/i18n/fr';
 import ln from '../src/i18n/ln';
@@ -35,17 +35,6 @@ async function watchTexts(page: Page) {
   });
 }
 
-/** Holds every request matching `url` until released. */
-async function hold(page: Page, url: string) {
-  let release = () => undefined as void;
-  const held = new Promise<void>((res) => (release = res));
-  await page.context().route(url, async (r) => {
-    await held;
-    await r.fallback();
-  });
-  return () => release();
-}
-
 const KEY = /\b(?:splash|common|reg|nav|auth|genre)\.[a-z_]+\b/;
 
 test('a newcomer fetches no dictionary; a pick on a slow network shows the row busy, then English, never a key', async ({ page }) => {
@@ -60,7 +49,7 @@ test('a newcomer fetches no dictionary; a pick on a slow network shows the row b
   await page.waitForLoadState('networkidle');
   expect(asked).toEqual([]);
 
-  const release = await hold(page, '**/assets/en-*.js');
+  const release = await holdRequests(page.context(), '**/assets/en-*.js');
   await page.locator('.lang-row[data-code="en"]').tap();
   const row = page.locator('.lang-row[data-code="en"]');
   await expect(row).toHaveAttribute('aria-busy', 'true');

@@ -1,7 +1,7 @@
 // Screen areas loaded on first use, through the harness's test area and a top panel made lazy by the test.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT } from './fixtures/test';
+import { test, expect, ROOT, holdRequests } from './fixtures/test';
 import type { Harness } from './harness/main';
 
 declare global {
@@ -36,23 +36,12 @@ async function setup(page: Page) {
   });
 }
 
-/** Holds the area's chunk until released. */
-async function holdArea(page: Page) {
-  let release = () => undefined as void;
-  const held = new Promise<void>((res) => (release = res));
-  await page.context().route(AREA, async (r) => {
-    await held;
-    await r.fallback();
-  });
-  return () => release();
-}
-
 const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
 const loading = (page: Page) => page.locator('#app [aria-busy="true"]');
 
 test('the first visit draws the loading state, then the area’s screen with its own actions', async ({ page }) => {
   await setup(page);
-  const release = await holdArea(page);
+  const release = await holdRequests(page.context(), AREA);
   await go(page, '#/lazy-a/7');
   await expect(loading(page)).toHaveText('Chargement…');
   release();
@@ -72,7 +61,7 @@ test('the first visit draws the loading state, then the area’s screen with its
 test.describe('a move while the chunk loads', () => {
   test('to another screen: the late chunk draws nothing over it', async ({ page }) => {
     await setup(page);
-    const release = await holdArea(page);
+    const release = await holdRequests(page.context(), AREA);
     await go(page, '#/lazy-a/1');
     await expect(loading(page)).toBeVisible();
     await go(page, '#/t-other');
@@ -93,7 +82,7 @@ test.describe('a move while the chunk loads', () => {
 
   test('to the area’s other route: that one is drawn once the chunk is in', async ({ page }) => {
     await setup(page);
-    const release = await holdArea(page);
+    const release = await holdRequests(page.context(), AREA);
     await go(page, '#/lazy-a/1');
     await expect(loading(page)).toBeVisible();
     await go(page, '#/lazy-b/2');
@@ -127,15 +116,7 @@ test('a chunk that cannot be fetched shows a retry, the rest keeps working, and 
 
 test('a top panel can be lazy: the row draws its loading state, then the panel', async ({ page }) => {
   await setup(page);
-  const release = await (async () => {
-    let open = () => undefined as void;
-    const held = new Promise<void>((res) => (open = res));
-    await page.context().route('**/assets/lazy-panel-*.js', async (r) => {
-      await held;
-      await r.fallback();
-    });
-    return () => open();
-  })();
+  const release = await holdRequests(page.context(), '**/assets/lazy-panel-*.js');
   await page.evaluate(() => window.Z.lazyScreens(['status'], window.Z.lazyPanel));
   await go(page, '#/status');
   const panel = page.locator('.top-panel[data-panel="status"]');
