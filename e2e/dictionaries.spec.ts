@@ -5,6 +5,8 @@ import { test, expect, makeUser, holdRequests } from './fixtures/test';
 import en from '../src/i18n/en';
 import fr from '../src/i18n/fr';
 import ln from '../src/i18n/ln';
+import sw from '../src/i18n/sw';
+import { saveSettings } from '../server/db/settings';
 
 declare global {
   interface Window {
@@ -129,4 +131,24 @@ test('a restored session in Lingala asks for its dictionary beside the start scr
   for (const text of painted) for (const key of ['nav.home', 'nav.chats', 'nav.groups']) expect(text).not.toContain(fr[key]);
   await expect(page.locator('#tabbar [data-i18n="nav.home"]')).toHaveText(ln['nav.home']!);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('ln');
+});
+
+test('a sign-in that brings the account’s language keeps the button busy until its dictionary is in', async ({ page, server }) => {
+  makeUser(server, { telephone: '+243833333001', password: 'motdepasse' });
+  const { user } = makeUser(server, { telephone: '+243833333002', password: 'motdepasse' });
+  saveSettings(server.db, user.id, { langue: 'sw' });
+  await watchTexts(page);
+  await page.goto('/#/login');
+  const release = await holdRequests(page.context(), '**/assets/sw-*.js');
+  await page.locator('#l_phone').fill('0833333002');
+  await page.locator('#l_password').fill('motdepasse');
+  await page.locator('[data-action="do-login"]').tap();
+  await expect(page.locator('[data-action="do-login"]')).toHaveText(fr['common.loading']!);
+  await page.waitForRequest((r) => /\/assets\/sw-[\w-]+\.js$/.test(r.url()));
+  expect(await page.evaluate(() => location.hash)).toBe('#/login');
+  release();
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/home');
+  await expect(page.locator('#tabbar [data-i18n="nav.home"]')).toHaveText(sw['nav.home']!);
+  const painted = await page.evaluate(() => window.painted);
+  expect(painted.filter((text) => text.includes(fr['nav.chats']!))).toEqual([]);
 });

@@ -107,17 +107,18 @@ async function doRegister(): Promise<void> {
 async function doLogin(): Promise<void> {
   setBtnBusy('do-login', true);
   const r = await API.post('login.php', { telephone: val('l_phone'), password: val('l_password') });
+  const settings = isRecord(r.settings) ? (r.settings as Settings) : null;
+  const langue = settings?.langue;
+  // The account's dictionary comes first, the button still busy: storing the session may draw at once, and every
+  // screen from then on is drawn in the account's language.
+  if (r.ok && isRecord(r.user) && typeof langue === 'string' && langue && !LANG_SESSION_PICK) await setLang(langue);
+  setBtnBusy('do-login', false);
   if (!r.ok || !signIn(r)) {
-    setBtnBusy('do-login', false);
     showFormError('form-error', refusal(r, t('auth.badcreds')));
     return;
   }
-  if (isRecord(r.settings)) Store.setSettings(r.settings as Settings);
+  if (settings) Store.setSettings(settings);
   if (r.modules) Modules.set(r.modules);
-  const langue = isRecord(r.settings) ? r.settings.langue : undefined;
-  // The button stays busy while the account's dictionary arrives: the next screen is drawn in its language.
-  if (typeof langue === 'string' && langue && !LANG_SESSION_PICK) await setLang(langue);
-  setBtnBusy('do-login', false);
   startServices();
   go('home');
 }
