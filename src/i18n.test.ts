@@ -97,14 +97,14 @@ describe('dictionaries loaded on demand', () => {
   });
 
   it.each([
-    ['two loads', ['en', 'ln'], 'ln'],
-    ['a load, then French at once', ['en', 'fr'], 'fr'],
-    ['a load, then an unknown code', ['sw', 'zz'], 'fr'],
-    ['the same load twice', ['kg', 'kg'], 'kg'],
-  ])('of %s in flight, the last one asked wins', async (_name, codes, wins) => {
+    ['two loads', ['en', 'ln'], 'ln', [false, true]],
+    ['a load, then French at once', ['en', 'fr'], 'fr', [false, true]],
+    ['a load, then an unknown code', ['sw', 'zz'], 'fr', [false, true]],
+    ['the same load twice', ['kg', 'kg'], 'kg', [true, true]],
+  ])('of %s in flight, the last one asked wins', async (_name, codes, wins, inForce) => {
     const i = await load(null);
     const results = await Promise.all(codes.map((c) => i.setLang(c)));
-    expect(results).toEqual([true, true]);
+    expect(results).toEqual(inForce);
     expect([i.CURRENT_LANG(), localStorage.getItem('zalinta_lang')]).toEqual([wins, wins]);
   });
 });

@@ -71,7 +71,8 @@ function dictionary(code: string): Promise<Dict> {
   return loading;
 }
 
-let asked = 0;
+// The code of the latest call to setLang: a dictionary that arrives after another was asked for is not applied.
+let wanted = '';
 
 function apply(code: string): void {
   current = code;
@@ -81,24 +82,24 @@ function apply(code: string): void {
 
 /**
  * Makes a language current, stores it and sets the document's language; an unknown code gives French. Resolves once
- * the dictionary is in place: at once for one already loaded, else after its chunk. When the chunk cannot be loaded
- * the language stays what it was, a toast says so, and the result is false. Of several calls in flight, the last
- * one asked wins.
+ * the dictionary is in place: at once for one already loaded, else after its chunk. Of several calls in flight, the
+ * last one asked wins. The result tells whether the language asked for is the one in force: false when a later call
+ * took over, or when the chunk could not be loaded (the language then stays what it was, and a toast says so).
  */
 export function setLang(code: unknown): Promise<boolean> {
   const c = hasLang(code) ? code : 'fr';
-  const ticket = ++asked;
+  wanted = c;
   if (own(I18N, c)) {
     apply(c);
     return Promise.resolve(true);
   }
   return dictionary(c).then(
     () => {
-      if (ticket === asked) apply(c);
-      return true;
+      if (wanted === c) apply(c);
+      return current === c;
     },
     () => {
-      if (ticket === asked) toast(t('common.offline'));
+      if (wanted === c) toast(t('common.offline'));
       return false;
     },
   );
