@@ -142,9 +142,10 @@ test('a sign-in that brings the account’s language keeps the button busy until
   const release = await holdRequests(page.context(), '**/assets/sw-*.js');
   await page.locator('#l_phone').fill('0833333002');
   await page.locator('#l_password').fill('motdepasse');
+  const asked = page.waitForRequest((r) => /\/assets\/sw-[\w-]+\.js$/.test(r.url()));
   await page.locator('[data-action="do-login"]').tap();
+  await asked;
   await expect(page.locator('[data-action="do-login"]')).toHaveText(fr['common.loading']!);
-  await page.waitForRequest((r) => /\/assets\/sw-[\w-]+\.js$/.test(r.url()));
   expect(await page.evaluate(() => location.hash)).toBe('#/login');
   release();
   await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/home');
