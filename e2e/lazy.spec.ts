@@ -103,10 +103,10 @@ test('a chunk that cannot be fetched shows a retry, the rest keeps working, and 
 
   await go(page, '#/t-other');
   await expect(page.locator('.t-other')).toBeVisible();
-  // Coming back tries again (and fails again while the network is out).
+  // Coming back shows the failure again; only the retry asks for the chunk.
   await page.goBack();
   await expect(retry).toBeVisible();
-  expect(await page.evaluate(() => window.chunkFailures)).toBe(2);
+  expect(await page.evaluate(() => window.chunkFailures)).toBe(1);
 
   await context.unroute(AREA);
   await retry.tap();

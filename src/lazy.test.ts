@@ -121,4 +121,29 @@ describe('lazyScreens', () => {
       vi.mocked(console.error).mockRestore();
     }
   });
+
+  it('two top panels whose chunks fail each show the failure once, without asking again on their own', async () => {
+    const z = await setup();
+    const { lazyScreens } = await import('./lazy');
+    z.registry.unregisterView('home');
+    const failing = () => vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const home = failing();
+    const chats = failing();
+    lazyScreens(['home'], home);
+    lazyScreens(['chats'], chats);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      z.show('#/home');
+      for (let i = 0; i < 5; i++) await z.settle();
+      expect(z.app().querySelectorAll('.top-panel [data-action="lazy-retry"]')).toHaveLength(2);
+      expect([home.mock.calls.length, chats.mock.calls.length]).toEqual([1, 1]);
+      z.show('#/home');
+      expect(z.app().querySelectorAll('.top-panel [data-action="lazy-retry"]')).toHaveLength(2);
+      z.registry.handlerOf('lazy-retry')!(z.app().querySelector('[data-action="lazy-retry"]')!, new Event('click'));
+      expect([home.mock.calls.length, chats.mock.calls.length]).toEqual([2, 2]);
+      await z.settle();
+    } finally {
+      vi.mocked(console.error).mockRestore();
+    }
+  });
 });

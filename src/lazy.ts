@@ -14,6 +14,8 @@ interface Area {
   waiting: { address: string; gen: number }[];
 }
 
+const areas: Area[] = [];
+
 function failedState(): Markup {
   return html`<div class="view-error view-failed" role="alert">
     <p>${t('common.error')}</p>
@@ -39,7 +41,8 @@ function start(area: Area): void {
     },
     (e: unknown) => {
       console.error('area', e);
-      // The failure is shown to the drawing that waited for it; one no longer shown simply tries again next time.
+      // The failure is shown to the drawing that waited for it, and stays until the retry; one no longer shown
+      // simply tries again next time.
       const shown = stillShown(area);
       area.state = shown ? 'failed' : 'idle';
       if (shown) render();
@@ -49,16 +52,14 @@ function start(area: Area): void {
 
 /**
  * Registers an area's routes with the loader of its chunk, which registers the real screens and actions when it
- * runs. The first drawing of one of the routes shows the loading state and starts the import; a failed import is
- * shown once, with a retry, and the next drawing tries again.
+ * runs. The first drawing of one of the routes shows the loading state and starts the import; a failed import shows
+ * an error with a retry.
  */
 export function lazyScreens(routes: readonly string[], load: () => Promise<unknown>): void {
   const area: Area = { load, state: 'idle', waiting: [] };
+  areas.push(area);
   const placeholder: View = () => {
-    if (area.state === 'failed') {
-      area.state = 'idle';
-      return failedState();
-    }
+    if (area.state === 'failed') return failedState();
     // Loaded, yet the area left this route to its placeholder: nothing to draw.
     if (area.state === 'ready') return html``;
     start(area);
@@ -67,4 +68,7 @@ export function lazyScreens(routes: readonly string[], load: () => Promise<unkno
   for (const route of routes) registerPlaceholder(route, placeholder);
 }
 
-registerHandler('lazy-retry', () => render());
+registerHandler('lazy-retry', () => {
+  for (const area of areas) if (area.state === 'failed') area.state = 'idle';
+  render();
+});
