@@ -138,4 +138,20 @@ describe('a dictionary that cannot be fetched', () => {
       document.body.innerHTML = '';
     }
   });
+
+  it('at start, a stored language that cannot be fetched shows as French and stays stored for the next start', async () => {
+    vi.doMock('./i18n/lu', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    document.body.innerHTML = '<div id="toast" class="hidden"></div>';
+    try {
+      const i = await load('lu');
+      expect(await i.setLang(i.CURRENT_LANG())).toBe(false);
+      expect([i.CURRENT_LANG(), localStorage.getItem('zalinta_lang'), document.documentElement.lang]).toEqual(['fr', 'lu', 'fr']);
+      expect(document.getElementById('toast')!.textContent).toBe('Hors ligne — certaines données peuvent ne pas être à jour');
+    } finally {
+      vi.doUnmock('./i18n/lu');
+      document.body.innerHTML = '';
+    }
+  });
 });

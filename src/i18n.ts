@@ -84,7 +84,7 @@ function apply(code: string): void {
  * Makes a language current, stores it and sets the document's language; an unknown code gives French. Resolves once
  * the dictionary is in place: at once for one already loaded, else after its chunk. Of several calls in flight, the
  * last one asked wins. The result tells whether the language asked for is the one in force: false when a later call
- * took over, or when the chunk could not be loaded (the language then stays what it was, and a toast says so).
+ * took over, or when the chunk could not be loaded (the language drawn then stays what it was, and a toast says so).
  */
 export function setLang(code: unknown): Promise<boolean> {
   const c = hasLang(code) ? code : 'fr';
@@ -99,7 +99,11 @@ export function setLang(code: unknown): Promise<boolean> {
       return current === c;
     },
     () => {
-      if (wanted === c) toast(t('common.offline'));
+      if (wanted !== c) return false;
+      // A stored language that could not be fetched at start shows as French, the language actually drawn; it stays
+      // stored, so the next start asks for it again.
+      if (!own(I18N, current)) current = 'fr';
+      toast(t('common.offline'));
       return false;
     },
   );
