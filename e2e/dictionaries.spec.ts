@@ -153,3 +153,16 @@ test('a sign-in that brings the account’s language keeps the button busy until
   const painted = await page.evaluate(() => window.painted);
   expect(painted.filter((text) => text.includes(fr['nav.chats']!))).toEqual([]);
 });
+
+test('a stored language whose dictionary cannot be fetched starts in French, says so, and stays stored', async ({ page, context }) => {
+  await page.addInitScript(() => localStorage.setItem('zalinta_lang', 'ln'));
+  await watchTexts(page);
+  await context.route('**/assets/ln-*.js', (r) => r.abort('internetdisconnected'));
+  await page.goto('/');
+  await expect(page.locator('.lang-row.on')).toHaveAttribute('data-code', 'fr');
+  await expect(page.locator('[data-action="lang-next"]')).toHaveText(fr['splash.start']!);
+  await expect(page.locator('#toast')).toHaveText(fr['common.offline']!);
+  expect(await page.evaluate(() => [document.documentElement.lang, localStorage.getItem('zalinta_lang'), window.chunkFailures])).toEqual(['fr', 'ln', 1]);
+  await page.locator('[data-action="lang-next"]').tap();
+  await expect(page.locator('.form-title')).toHaveText(fr['reg.title']!);
+});
