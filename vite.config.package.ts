@@ -20,6 +20,7 @@ export default defineConfig({
     target: 'es2020',
     modulePreload: false,
     assetsInlineLimit: 0,
-    rolldownOptions: { output: { format: 'iife', codeSplitting: false } },
+    // The dynamic imports are inlined here; the preload helper's import.meta is never reached in a classic script.
+    rolldownOptions: { checks: { emptyImportMeta: false }, output: { format: 'iife', codeSplitting: false } },
   },
 });

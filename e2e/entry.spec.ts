@@ -5,6 +5,9 @@ import { buildPackage } from './fixtures/package';
 import { saveSettings } from '../server/db/settings';
 import ln from '../src/i18n/ln';
 import fr from '../src/i18n/fr';
+import en from '../src/i18n/en';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
@@ -181,6 +184,12 @@ test.describe('the package build', () => {
     page.on('request', (r) => asked.push(r.url()));
     await page.goto(pkg.index);
     await expect.poll(() => hash(page)).toBe('#/lang');
+    // Every dictionary is inside the one classic script: a pick fetches nothing.
+    expect(readdirSync(join(pkg.dir, 'assets')).filter((f) => f.endsWith('.js'))).toHaveLength(1);
+    const before = asked.length;
+    await page.locator('.lang-row[data-code="en"]').tap();
+    await expect(page.locator('[data-action="lang-next"]')).toHaveText(en['splash.start']!);
+    expect(asked.slice(before)).toEqual([]);
     await page.evaluate(() => (location.hash = '#/login'));
     await login(page, '0822222001', 'motdepasse');
     await expect.poll(() => hash(page)).toBe('#/home');

@@ -4,6 +4,7 @@ import { buildSync } from 'esbuild';
 import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { dictionaryFiles } from './dict-chunks.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -27,8 +28,9 @@ export function bundleScript(entry: string, target: string, define: Record<strin
   return out.outputFiles[0]!.text.trim();
 }
 
-export function bootScript(): string {
-  return bundleScript('src/boot/inline.ts', 'es2017');
+/** The inline boot script; `dictionaries` maps a language code to the address of its chunk in this build. */
+export function bootScript(dictionaries: Record<string, string> = {}): string {
+  return bundleScript('src/boot/inline.ts', 'es2017', { __ZALINTA_DICTS__: JSON.stringify(dictionaries) });
 }
 
 export function spriteMarkup(): string {
@@ -45,24 +47,41 @@ function scriptLiteral(value: string): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-export function shellPlugin(opts: { apiBase: string; packaged: boolean }): Plugin {
-  return {
-    name: 'zalinta-shell',
-    transformIndexHtml: {
-      order: 'pre',
-      handler(html) {
-        let out = html
-          .replace('<!--zalinta:boot-->', () => `<script>${bootScript()}</script>`)
-          .replace('<!--zalinta:sprite-->', () => spriteMarkup())
-          .replace(
-            '<!--zalinta:api-base-->',
-            () => `<script>window.ZALINTA_API_BASE=${scriptLiteral(opts.apiBase)}</script>`,
-          );
-        if (opts.packaged) out = out.replace(/\s*<link rel="manifest"[^>]*>/, '');
-        return out;
+export function shellPlugin(opts: { apiBase: string; packaged: boolean }): Plugin[] {
+  let base = '/';
+  return [
+    {
+      name: 'zalinta-shell',
+      configResolved(config) {
+        base = config.base;
+      },
+      transformIndexHtml: {
+        order: 'pre',
+        handler(html) {
+          let out = html
+            .replace('<!--zalinta:sprite-->', () => spriteMarkup())
+            .replace(
+              '<!--zalinta:api-base-->',
+              () => `<script>window.ZALINTA_API_BASE=${scriptLiteral(opts.apiBase)}</script>`,
+            );
+          if (opts.packaged) out = out.replace(/\s*<link rel="manifest"[^>]*>/, '');
+          return out;
+        },
       },
     },
-  };
+    {
+      name: 'zalinta-shell-boot',
+      // The boot script needs the bundle: it carries the file of each dictionary chunk, to preload the stored one.
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, ctx) {
+          const files = ctx.bundle ? dictionaryFiles(ctx.bundle) : {};
+          const addresses = Object.fromEntries(Object.entries(files).map(([code, file]) => [code, base + file]));
+          return html.replace('<!--zalinta:boot-->', () => `<script>${bootScript(addresses)}</script>`);
+        },
+      },
+    },
+  ];
 }
 
 /** A page opened from file:// cannot load module scripts: turn the bundle into one deferred classic script. */

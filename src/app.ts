@@ -50,7 +50,7 @@ export async function restoreSession(): Promise<void> {
     if (isRecord(settings)) {
       Store.setSettings(settings);
       const langue = settings.langue;
-      if (LANG_IS_DEFAULT && typeof langue === 'string' && langue) setLang(langue);
+      if (LANG_IS_DEFAULT && typeof langue === 'string' && langue) await setLang(langue);
     }
     startServices();
     return;
@@ -60,8 +60,9 @@ export async function restoreSession(): Promise<void> {
 }
 
 export async function boot(): Promise<void> {
-  setLang(CURRENT_LANG());
-  await Promise.all([injectSprite(), restoreSession()]);
+  // The stored language's dictionary was asked for beside the start script (the page preloads it); the first screen
+  // waits for it, so a restored session never draws a French frame.
+  await Promise.all([setLang(CURRENT_LANG()), injectSprite(), restoreSession()]);
   // A start-up route is set in place: no history entry, no change-of-address event.
   if (!parseHash(location.hash).route) history.replaceState(history.state, '', Store.user() ? '#/home' : '#/lang');
   render();

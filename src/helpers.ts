@@ -2,8 +2,10 @@
 import { esc, html, safeUrl, type Markup } from './html';
 import { API } from './api';
 import { t } from './i18n';
+import { toast } from './toast';
 
 export { esc };
+export { toast };
 
 /** One sprite icon; `play` and `ic-play` name the same one. */
 export function icon(name: unknown, cls?: string): Markup {
@@ -52,18 +54,6 @@ export function timeAgo(text: unknown, now: number = Date.now()): string {
   return `${d.getDate()} ${MONTHS[d.getMonth()]}`;
 }
 
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** One line for 2.4 s; a new message replaces the one shown. */
-export function toast(message: unknown): void {
-  const el = document.getElementById('toast');
-  if (!el) return;
-  el.textContent = String(message ?? '');
-  el.classList.remove('hidden');
-  clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => el.classList.add('hidden'), 2400);
-}
-
 /** Navigates to a route text ("chat/12"); the same address again does nothing. */
 export function go(route: string): void {
   const target = '#/' + route;
@@ -100,6 +90,11 @@ export function setElBusy(el: HTMLElement | null | undefined, busy: boolean): vo
 /** Marks busy the first element of the document that carries the action. */
 export function setBtnBusy(action: string, busy: boolean): void {
   setElBusy(document.querySelector<HTMLElement>(`[data-action="${CSS.escape(action)}"]`), busy);
+}
+
+/** The standard state of a screen or panel whose content is on its way. */
+export function loadingState(): Markup {
+  return html`<div class="view-error view-loading" role="status" aria-busy="true">${t('common.loading')}</div>`;
 }
 
 /** Shows a message in the form's error element, or as a toast when there is none. */

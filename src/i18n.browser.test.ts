@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { applyI18n, I18N, setLang, t } from './i18n';
 import { html, setHTML } from './html';
 
-it('switching the language relabels every element that names a key', () => {
+it('switching the language relabels every element that names a key', async () => {
   const host = document.createElement('div');
   setHTML(
     host,
@@ -11,7 +11,7 @@ it('switching the language relabels every element that names a key', () => {
   );
   document.body.appendChild(host);
   for (const lang of ['ln', 'sw', 'en', 'fr']) {
-    setLang(lang);
+    await setLang(lang);
     applyI18n(document);
     const texts = [...host.querySelectorAll<HTMLElement>('[data-i18n]')].map((e) => e.textContent);
     expect(texts).toEqual([

@@ -5,7 +5,7 @@ vi.mock('./i18n/ln', () => ({ default: { 'nav.home': 'Ndako' } }));
 
 it('falls back to French for a key the current language lacks', async () => {
   const { setLang, t } = await import('./i18n');
-  setLang('ln');
+  await setLang('ln');
   expect(t('nav.home')).toBe('Ndako');
   expect(t('splash.start')).toBe('Commencer');
 });

@@ -27,7 +27,7 @@ describe('language at load', () => {
   it('a stored code without a dictionary answers in French until start-up applies French', async () => {
     const i = await load('xx');
     expect(i.t('splash.start')).toBe('Commencer');
-    i.setLang(i.CURRENT_LANG());
+    await i.setLang(i.CURRENT_LANG());
     expect([i.CURRENT_LANG(), localStorage.getItem('zalinta_lang'), document.documentElement.lang]).toEqual(['fr', 'fr', 'fr']);
   });
 });
@@ -35,7 +35,7 @@ describe('language at load', () => {
 describe('t and setLang', () => {
   it('answers in the current language, else the key itself', async () => {
     const i = await load(null);
-    i.setLang('ln');
+    await i.setLang('ln');
     expect(i.t('splash.start')).toBe(i.I18N.ln!['splash.start']);
     expect(i.t('splash.start')).not.toBe('Commencer');
     expect(i.t('role.superhero')).toBe('role.superhero');
@@ -44,7 +44,7 @@ describe('t and setLang', () => {
 
   it.each(['de', '__proto__', 'constructor', 'toString', '', undefined])('setLang(%j) gives French', async (code) => {
     const i = await load('sw');
-    i.setLang(code);
+    await i.setLang(code);
     expect(i.CURRENT_LANG()).toBe('fr');
     expect(localStorage.getItem('zalinta_lang')).toBe('fr');
     expect(document.documentElement.lang).toBe('fr');
@@ -53,24 +53,105 @@ describe('t and setLang', () => {
 
   it('stores and applies a known code', async () => {
     const i = await load(null);
-    i.setLang('kg');
+    await i.setLang('kg');
     expect([i.CURRENT_LANG(), localStorage.getItem('zalinta_lang'), document.documentElement.lang]).toEqual(['kg', 'kg', 'kg']);
   });
 
   it('fills a placeholder once in every language', async () => {
     const i = await load(null);
     for (const { code } of i.LANGS) {
-      i.setLang(code);
+      await i.setLang(code);
+      expect(i.CURRENT_LANG()).toBe(code);
       const text = i.t('status.c_many').replace('{n}', '3');
       expect(text).toContain('3');
       expect(text).not.toContain('{n}');
     }
-    i.setLang('fr');
+    await i.setLang('fr');
     expect(i.t('status.c_many').replace('{n}', '3')).toBe('3 statuts');
   });
 
   it('lists the six languages in display order', async () => {
     const i = await load(null);
     expect(i.LANGS.map((l) => l.code)).toEqual(['fr', 'en', 'ln', 'sw', 'kg', 'lu']);
+  });
+});
+
+describe('dictionaries loaded on demand', () => {
+  it('holds only French until another language is asked for; a stored code answers in French until then', async () => {
+    const i = await load('ln');
+    expect(Object.keys(i.I18N)).toEqual(['fr']);
+    expect(Object.getPrototypeOf(i.I18N)).toBeNull();
+    expect(i.CURRENT_LANG()).toBe('ln');
+    expect(i.t('splash.start')).toBe('Commencer');
+    expect(await i.setLang('ln')).toBe(true);
+    expect(Object.keys(i.I18N)).toEqual(['fr', 'ln']);
+    expect(i.t('splash.start')).toBe(i.I18N.ln!['splash.start']);
+  });
+
+  it('changes nothing until the dictionary is in place, then applies it', async () => {
+    const i = await load('fr');
+    const done = i.setLang('en');
+    expect([i.CURRENT_LANG(), i.t('common.cancel'), localStorage.getItem('zalinta_lang'), document.documentElement.lang]).toEqual(['fr', 'Annuler', 'fr', 'fr']);
+    expect(await done).toBe(true);
+    expect([i.CURRENT_LANG(), i.t('common.cancel'), localStorage.getItem('zalinta_lang'), document.documentElement.lang]).toEqual(['en', 'Cancel', 'en', 'en']);
+  });
+
+  it.each([
+    ['two loads', ['en', 'ln'], 'ln', [false, true]],
+    ['a load, then French at once', ['en', 'fr'], 'fr', [false, true]],
+    ['a load, then an unknown code', ['sw', 'zz'], 'fr', [false, true]],
+    ['the same load twice', ['kg', 'kg'], 'kg', [true, true]],
+  ])('of %s in flight, the last one asked wins', async (_name, codes, wins, inForce) => {
+    const i = await load(null);
+    const results = await Promise.all(codes.map((c) => i.setLang(c)));
+    expect(results).toEqual(inForce);
+    expect([i.CURRENT_LANG(), localStorage.getItem('zalinta_lang')]).toEqual([wins, wins]);
+  });
+});
+
+describe('a dictionary that cannot be fetched', () => {
+  it('keeps the language, says so, reports the failure, and a later call retries', async () => {
+    let reachable = false;
+    vi.doMock('./i18n/sw', () => {
+      if (!reachable) throw new TypeError('Failed to fetch dynamically imported module');
+      return { default: { 'splash.start': 'Anza' } };
+    });
+    document.body.innerHTML = '<div id="toast" class="hidden"></div>';
+    const i = await load('en');
+    await i.setLang('en');
+    const failed = vi.fn();
+    document.addEventListener('zalinta:chunk-failed', failed);
+    try {
+      expect(await i.setLang('sw')).toBe(false);
+      expect([i.CURRENT_LANG(), localStorage.getItem('zalinta_lang'), document.documentElement.lang]).toEqual(['en', 'en', 'en']);
+      expect(i.I18N).not.toHaveProperty('sw');
+      expect(document.getElementById('toast')!.textContent).toBe(i.I18N.en!['common.offline']);
+      expect(failed).toHaveBeenCalledTimes(1);
+
+      reachable = true;
+      expect(await i.setLang('sw')).toBe(true);
+      expect([i.CURRENT_LANG(), i.t('splash.start'), i.t('common.cancel')]).toEqual(['sw', 'Anza', 'Annuler']);
+      expect(failed).toHaveBeenCalledTimes(1);
+    } finally {
+      document.removeEventListener('zalinta:chunk-failed', failed);
+      vi.doUnmock('./i18n/sw');
+      document.body.innerHTML = '';
+    }
+  });
+
+  it('at start, a stored language that cannot be fetched shows as French and stays stored for the next start', async () => {
+    vi.doMock('./i18n/lu', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    document.body.innerHTML = '<div id="toast" class="hidden"></div>';
+    try {
+      const i = await load('lu');
+      expect(await i.setLang(i.CURRENT_LANG())).toBe(false);
+      expect([i.CURRENT_LANG(), localStorage.getItem('zalinta_lang'), document.documentElement.lang]).toEqual(['fr', 'lu', 'fr']);
+      expect(document.getElementById('toast')!.textContent).toBe('Hors ligne — certaines données peuvent ne pas être à jour');
+    } finally {
+      vi.doUnmock('./i18n/lu');
+      document.body.innerHTML = '';
+    }
   });
 });

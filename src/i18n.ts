@@ -1,32 +1,36 @@
-// The interface's texts in six languages, and the current language.
+// The interface's texts in six languages, and the current language. French is part of the start bundle (the
+// fallback and the newcomer's first screen); every other dictionary is a chunk of its own, loaded when chosen.
 import { Memoire } from './memoire';
 import type { Dict } from './i18n/dict';
 import fr from './i18n/fr';
-import en from './i18n/en';
-import ln from './i18n/ln';
-import sw from './i18n/sw';
-import kg from './i18n/kg';
-import lu from './i18n/lu';
 import { own } from './records';
+import { loadChunk } from './chunks';
+import { toast } from './toast';
 
 export { LANGS } from './i18n/langs';
 export type { Lang } from './i18n/langs';
 
 const LANG_KEY = 'zalinta_lang';
 
-/** Prototype-less, so a stored or server-given code such as `__proto__` or `constructor` is simply unknown. */
-const table = (d: Dict): Dict => Object.freeze(Object.assign(Object.create(null) as Dict, d));
+type Loader = () => Promise<{ default: Dict }>;
 
-export const I18N: Readonly<Record<string, Dict>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, Dict>, {
-    fr: table(fr),
-    en: table(en),
-    ln: table(ln),
-    sw: table(sw),
-    kg: table(kg),
-    lu: table(lu),
+/** Prototype-less, so a stored or server-given code such as `__proto__` or `constructor` is simply unknown. */
+const LOADERS: Readonly<Record<string, Loader>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, Loader>, {
+    en: () => import('./i18n/en'),
+    ln: () => import('./i18n/ln'),
+    sw: () => import('./i18n/sw'),
+    kg: () => import('./i18n/kg'),
+    lu: () => import('./i18n/lu'),
   }),
 );
+
+const table = (d: Dict): Dict => Object.freeze(Object.assign(Object.create(null) as Dict, d));
+
+/** The dictionaries loaded so far, by language code; French from the start. Only this module adds to it. */
+export const I18N: Readonly<Record<string, Dict>> = Object.assign(Object.create(null) as Record<string, Dict>, {
+  fr: table(fr),
+});
 
 const stored = Memoire.get(LANG_KEY);
 
@@ -49,12 +53,60 @@ export function t(key: string): string {
   return own(base, key) ? base[key]! : key;
 }
 
-/** Makes a language current, stores it and sets the document's language; an unknown code gives French. */
-export function setLang(code: unknown): void {
-  const c = typeof code === 'string' && own(I18N, code) ? code : 'fr';
-  current = c;
-  Memoire.set(LANG_KEY, c);
-  document.documentElement.lang = c;
+/** Whether `code` names one of the interface languages (loaded or not). */
+function hasLang(code: unknown): code is string {
+  return typeof code === 'string' && (own(I18N, code) || own(LOADERS, code));
+}
+
+const pending: Record<string, Promise<Dict>> = Object.create(null) as Record<string, Promise<Dict>>;
+
+/** The dictionary of a known code, loading its chunk once; a failed load is forgotten, so a later call retries. */
+function dictionary(code: string): Promise<Dict> {
+  if (own(I18N, code)) return Promise.resolve(I18N[code]!);
+  if (own(pending, code)) return pending[code]!;
+  const loading = loadChunk(LOADERS[code]!)
+    .then((m) => ((I18N as Record<string, Dict>)[code] = table(m.default)))
+    .finally(() => delete pending[code]);
+  pending[code] = loading;
+  return loading;
+}
+
+// The code of the latest call to setLang: a dictionary that arrives after another was asked for is not applied.
+let wanted = '';
+
+function apply(code: string): void {
+  current = code;
+  Memoire.set(LANG_KEY, code);
+  document.documentElement.lang = code;
+}
+
+/**
+ * Makes a language current, stores it and sets the document's language; an unknown code gives French. Resolves once
+ * the dictionary is in place: at once for one already loaded, else after its chunk. Of several calls in flight, the
+ * last one asked wins. The result tells whether the language asked for is the one in force: false when a later call
+ * took over, or when the chunk could not be loaded (the language drawn then stays what it was, and a toast says so).
+ */
+export function setLang(code: unknown): Promise<boolean> {
+  const c = hasLang(code) ? code : 'fr';
+  wanted = c;
+  if (own(I18N, c)) {
+    apply(c);
+    return Promise.resolve(true);
+  }
+  return dictionary(c).then(
+    () => {
+      if (wanted === c) apply(c);
+      return current === c;
+    },
+    () => {
+      if (wanted !== c) return false;
+      // A stored language that could not be fetched at start shows as French, the language actually drawn; it stays
+      // stored, so the next start asks for it again.
+      if (!own(I18N, current)) current = 'fr';
+      toast(t('common.offline'));
+      return false;
+    },
+  );
 }
 
 /** Fills every element under `root` that names a dictionary key in `data-i18n`. */

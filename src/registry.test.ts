@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { html } from './html';
-import { handlerOf, registerHandler, registerView, unregisterHandler, unregisterView, viewOf, VIEWS } from './registry';
+import { handlerOf, registerHandler, registerPlaceholder, registerView, unregisterHandler, unregisterView, viewOf, VIEWS } from './registry';
 
 describe('registries', () => {
   afterEach(() => {
@@ -31,5 +31,16 @@ describe('registries', () => {
     expect(viewOf('constructor')).toBeUndefined();
     unregisterView('__proto__');
     expect(viewOf('__proto__')).toBeUndefined();
+  });
+
+  it('a placeholder gives way to the real screen once; doubles still throw', () => {
+    const stand = () => html`loading`;
+    const real = () => html`real`;
+    registerPlaceholder('t-screen', stand);
+    expect(() => registerPlaceholder('t-screen', () => html`again`)).toThrow(/twice/);
+    registerView('t-screen', real);
+    expect(viewOf('t-screen')).toBe(real);
+    expect(() => registerView('t-screen', () => html`other`)).toThrow(/twice/);
+    expect(() => registerPlaceholder('t-screen', stand)).toThrow(/twice/);
   });
 });

@@ -24,8 +24,22 @@ function put<T>(map: Record<string, T>, kind: string, name: string, value: T): v
   map[name] = value;
 }
 
+// Stand-ins for screens whose area is loaded on first use: the area's own registration replaces them.
+const placeholders = new WeakSet<View>();
+
 export function registerView(name: string, view: View): void {
+  const held = own(VIEWS, name) ? VIEWS[name] : undefined;
+  if (held && placeholders.has(held)) {
+    VIEWS[name] = view;
+    return;
+  }
   put(VIEWS, 'view', name, view);
+}
+
+/** Holds a route's place until its area registers the real screen (once; a second placeholder is a double). */
+export function registerPlaceholder(name: string, view: View): void {
+  put(VIEWS, 'view', name, view);
+  placeholders.add(view);
 }
 
 export function registerHandler(name: string, handler: Handler): void {

@@ -102,12 +102,12 @@ describe('GEO.demander', () => {
   it('tells the cause in the current language', async () => {
     const { GEO } = await load(null);
     const { setLang, t } = await import('./i18n');
-    setLang('sw');
+    await setLang('sw');
     stubGeo({ getCurrentPosition: (_ok, err) => err!({ code: 1 } as GeolocationPositionError) });
     GEO.demander(() => undefined);
     expect(document.getElementById('toast')!.textContent).toBe(t('geo.denied'));
     expect(t('geo.denied')).not.toContain('Autorisation');
-    setLang('fr');
+    await setLang('fr');
   });
 
   it('passes the defaults, or the caller’s options whole', async () => {

@@ -2,7 +2,13 @@
 // failure watch exist even when everything after them fails.
 import { createMemoire } from './memoire';
 import { armBootWatch } from './watch';
+import { preloadDictionary } from './preload';
+
+/** Language code → built dictionary file, written in by the build. */
+declare const __ZALINTA_DICTS__: Record<string, string>;
 
 const w = window as unknown as Record<string, unknown>;
-w.Memoire = createMemoire(() => window.localStorage);
+const memoire = createMemoire(() => window.localStorage);
+w.Memoire = memoire;
 w.ZalintaBootWatch = armBootWatch(window);
+preloadDictionary(document, memoire, __ZALINTA_DICTS__);

@@ -30,7 +30,7 @@ const placeholders = (text: string) => (text.match(/\{(?:n|c|d|h|ref)\}|%s/g) ??
 describe('the French reference', () => {
   it('holds every key once, in the key form, with plain one-line texts', () => {
     const keys = Object.keys(fr);
-    expect(keys.length).toBe(775);
+    expect(keys.length).toBe(776);
     for (const k of keys) {
       expect(k).toMatch(/^[a-z]+\.(?:[a-z0-9_]+|changeAvatar|editProfile|changePassword|readReceipts|cat\.[a-z]+)$/);
       expect(fr[k]).toMatch(/\S/);
@@ -46,6 +46,7 @@ describe('the French reference', () => {
     expect(fr['disc.geo_line']).toBe('{c} (position non partagée) · distances indicatives');
     expect(fr['chat.seen_ago']).toBe('Vu il y a %s');
     expect(fr['common.close']).toBe('Fermer');
+    expect(fr['common.retry']).toBe('Réessayer');
   });
 });
 

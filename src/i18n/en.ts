@@ -21,6 +21,7 @@ const dict: Dict = {
   "common.optional": "optional",
   "common.required": "required",
   "common.offline": "Offline — some data may be out of date",
+  "common.retry": "Retry",
   "splash.tagline": "Local solidarity, traceable and real.",
   "splash.choose": "Choose your language",
   "splash.start": "Get started",

@@ -21,6 +21,7 @@ const dict: Dict = {
   "common.optional": "optionnel",
   "common.required": "requis",
   "common.offline": "Hors ligne — certaines données peuvent ne pas être à jour",
+  "common.retry": "Réessayer",
   "splash.tagline": "La solidarité locale, traçable et concrète.",
   "splash.choose": "Choisissez votre langue",
   "splash.start": "Commencer",

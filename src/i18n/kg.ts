@@ -21,6 +21,7 @@ const dict: Dict = {
   "common.optional": "kana nge zola",
   "common.required": "ya mfunu",
   "common.offline": "Internet kele ve — bansangu ya nkaka lenda vanda ya ntama",
+  "common.retry": "Meka diaka",
   "splash.tagline": "Kusadisana ya kisika, ya kulandila mpe ya kieleka.",
   "splash.choose": "Pona ndinga ya nge",
   "splash.start": "Banda",

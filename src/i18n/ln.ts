@@ -21,6 +21,7 @@ const dict: Dict = {
   "common.optional": "soki olingi",
   "common.required": "esengeli",
   "common.offline": "Internet ezali te — makambo mosusu ekoki kozala ya sika te",
+  "common.retry": "Meka lisusu",
   "splash.tagline": "Lisungani ya penepene, ya polele mpe ya solo.",
   "splash.choose": "Pona monoko na yo",
   "splash.start": "Banda",

@@ -21,6 +21,7 @@ const dict: Dict = {
   "common.optional": "bu muudi musue",
   "common.required": "bia bushuwa",
   "common.offline": "Kakuena Internet — malu amue kaena a mpindieu to",
+  "common.retry": "Teta kabidi",
   "splash.tagline": "Diambuluishangana dia pabuipi, dimueneke ne dia bushuwa.",
   "splash.choose": "Sungula muakulu webe",
   "splash.start": "Tuadija",

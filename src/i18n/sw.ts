@@ -21,6 +21,7 @@ const dict: Dict = {
   "common.optional": "si lazima",
   "common.required": "inahitajika",
   "common.offline": "Nje ya mtandao — baadhi ya data huenda si za sasa",
+  "common.retry": "Jaribu tena",
   "splash.tagline": "Mshikamano wa mtaani, unaofuatilika na halisi.",
   "splash.choose": "Chagua lugha yako",
   "splash.start": "Anza",

@@ -2,7 +2,7 @@
 import { html } from '../html';
 import { API, type Envelope } from '../api';
 import { CURRENT_LANG, LANGS, setLang, t } from '../i18n';
-import { go, setBtnBusy, showFormError, toast, val } from '../helpers';
+import { go, setBtnBusy, setElBusy, showFormError, toast, val } from '../helpers';
 import { registerHandler, registerView } from '../registry';
 import { Store, sessionGen, type Settings, type User } from '../store';
 import { Modules } from '../modules';
@@ -107,37 +107,49 @@ async function doRegister(): Promise<void> {
 async function doLogin(): Promise<void> {
   setBtnBusy('do-login', true);
   const r = await API.post('login.php', { telephone: val('l_phone'), password: val('l_password') });
+  const settings = isRecord(r.settings) ? (r.settings as Settings) : null;
+  const langue = settings?.langue;
+  // The account's dictionary comes first, the button still busy: storing the session may draw at once, and every
+  // screen from then on is drawn in the account's language.
+  if (r.ok && isRecord(r.user) && typeof langue === 'string' && langue && !LANG_SESSION_PICK) await setLang(langue);
   setBtnBusy('do-login', false);
   if (!r.ok || !signIn(r)) {
     showFormError('form-error', refusal(r, t('auth.badcreds')));
     return;
   }
-  if (isRecord(r.settings)) Store.setSettings(r.settings as Settings);
+  if (settings) Store.setSettings(settings);
   if (r.modules) Modules.set(r.modules);
-  const langue = isRecord(r.settings) ? r.settings.langue : undefined;
-  if (typeof langue === 'string' && langue && !LANG_SESSION_PICK) setLang(langue);
   startServices();
   go('home');
 }
 
-function pickLang(el: HTMLElement): void {
+async function pickLang(el: HTMLElement): Promise<void> {
   const code = el.dataset.code ?? '';
-  LANG_SESSION_PICK = code;
-  setLang(code);
-  if (Store.user()) {
-    const gen = sessionGen();
-    void API.post('me.php?action=settings', { langue: code }).then((r) => {
-      if (!r.ok || gen !== sessionGen()) return;
-      Store.setSettings({ ...(Store.get().settings ?? {}), langue: code });
-    });
+  const address = location.hash;
+  // Only the chosen dictionary is fetched; the row shows busy meanwhile.
+  el.setAttribute('aria-busy', 'true');
+  setElBusy(el, true);
+  const ok = await setLang(code);
+  setElBusy(el, false);
+  el.removeAttribute('aria-busy');
+  if (ok) {
+    LANG_SESSION_PICK = code;
+    if (Store.user()) {
+      const gen = sessionGen();
+      void API.post('me.php?action=settings', { langue: code }).then((r) => {
+        if (!r.ok || gen !== sessionGen()) return;
+        Store.setSettings({ ...(Store.get().settings ?? {}), langue: code });
+      });
+    }
   }
-  App.render();
+  // Drawn again in the language now in force, unless the person has moved on meanwhile.
+  if (location.hash === address) App.render();
 }
 
 registerView('lang', langView);
 registerView('register', registerScreen);
 registerView('login', loginScreen);
-registerHandler('pick-lang', pickLang);
+registerHandler('pick-lang', (el) => void pickLang(el));
 registerHandler('lang-next', () => go(API.token() ? 'home' : 'register'));
 registerHandler('do-register', () => void doRegister());
 registerHandler('do-login', () => void doLogin());
