@@ -6,12 +6,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, ROOT, makeUser } from './fixtures/test';
 import fr from '../src/i18n/fr';
+import { compressFile } from '../scripts/compress-plugin';
 
 // A copy of the web build of its own, since these tests publish new versions of the worker.
 const DIST = mkdtempSync(join(tmpdir(), 'zalinta-sw-'));
 cpSync(join(ROOT, 'dist'), DIST, { recursive: true });
 let now = Date.parse('2026-12-28T09:00:00Z');
 test.use({ serverOptions: { distDir: DIST, clock: () => now } });
+
+/** A new version of the worker, with the compressed copies the server sends in its place. */
+function publishWorker(): void {
+  appendFileSync(join(DIST, 'sw.js'), `\n// ${Date.now()}\n`);
+  compressFile(join(DIST, 'sw.js'));
+}
 
 const activeWorker = (page: Page) =>
   page.evaluate(async () => {
@@ -44,7 +51,7 @@ test('a new version shows the bar once; its button applies it with one reload', 
   await page.reload();
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   const loads = countLoads(page);
-  appendFileSync(join(DIST, 'sw.js'), `\n// ${Date.now()}\n`);
+  publishWorker();
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
     await reg!.update();

@@ -1,6 +1,6 @@
 // Writes brotli and gzip copies beside each text file of the build, so the server sends them without compressing
 // on every request; a copy that would not be smaller is left out and the file goes as it is.
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -14,23 +14,30 @@ function walk(dir: string): string[] {
   });
 }
 
-/** Writes the copies of every text file under `dir`; returns the paths of the copies written. */
-export function compressDir(dir: string): string[] {
+/** Writes the smaller of the copies of one file (and removes a copy left from an earlier content that is not). */
+export function compressFile(file: string): string[] {
+  const raw = readFileSync(file);
+  const copies: [string, Buffer][] = [
+    ['.br', brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })],
+    ['.gz', gzipSync(raw, { level: 9 })],
+  ];
   const written: string[] = [];
-  for (const file of walk(dir)) {
-    if (!TEXT.has(extname(file).toLowerCase())) continue;
-    const raw = readFileSync(file);
-    const copies: [string, Buffer][] = [
-      ['.br', brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })],
-      ['.gz', gzipSync(raw, { level: 9 })],
-    ];
-    for (const [ext, packed] of copies) {
-      if (packed.length >= raw.length) continue;
-      writeFileSync(file + ext, packed);
-      written.push(file + ext);
+  for (const [ext, packed] of copies) {
+    if (packed.length >= raw.length) {
+      rmSync(file + ext, { force: true });
+      continue;
     }
+    writeFileSync(file + ext, packed);
+    written.push(file + ext);
   }
   return written;
+}
+
+/** Writes the copies of every text file under `dir`; returns the paths of the copies written. */
+export function compressDir(dir: string): string[] {
+  return walk(dir)
+    .filter((file) => TEXT.has(extname(file).toLowerCase()))
+    .flatMap(compressFile);
 }
 
 export function compressPlugin(): Plugin {
