@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test, expect, ROOT, watchCsp } from './fixtures/test';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium';
 import { SERVER_ZONE } from '../server/lib/clock';
+import { isHashed } from '../server/lib/static';
 
 const DIST = mkdtempSync(join(tmpdir(), 'zalinta-swc-'));
 cpSync(join(ROOT, 'dist'), DIST, { recursive: true });
@@ -55,6 +56,9 @@ test('a first visit, its worker install included, fetches each file once and kee
   const twice = [...full].filter(([, n]) => n > 1).map(([u]) => u);
   expect(twice, 'files downloaded more than once').toEqual([]);
   for (const f of ['/', ...startFiles()]) expect(full.get(f), f).toBe(1);
+  // A hashed file is fresh in the HTTP cache for a year: the install does not even ask whether it changed.
+  const hashedAsked = served.filter((r) => isHashed(r.url.slice(1))).map((r) => r.url);
+  expect(hashedAsked.sort()).toEqual(startFiles().sort());
 
   const kept = await cachedPaths(page);
   expect(kept).toEqual(

@@ -48,11 +48,12 @@ interface Raw {
 }
 
 /** A GET that sends exactly the Accept-Encoding given and keeps the body as it came. */
-function get(path: string, acceptEncoding?: string): Promise<Raw> {
+function get(path: string, acceptEncoding?: string, extra: Record<string, string> = {}): Promise<Raw> {
   const url = new URL(path, s.url);
+  const headers = { ...extra, ...(acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {}) };
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} },
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -112,6 +113,14 @@ describe('the build as files', () => {
     ['an icon without hash', '/assets/icons/icon-192.png', 'no-cache'],
   ])('%s is cached as %s', async (_name, path, cache) => {
     for (const accept of [undefined, 'br']) expect((await get(path, accept)).headers['cache-control']).toBe(cache);
+  });
+
+  // A module script asks with an Origin header and the service worker without: both must hit the same cache entry.
+  it.each([undefined, 'null', 'http://127.0.0.1:8088'])('a file asked with Origin %s varies on the encoding only', async (origin) => {
+    const r = await get('/assets/index-AbCd12_-.js', 'br', origin ? { Origin: origin } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers.vary).toBe('accept-encoding');
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it.each([

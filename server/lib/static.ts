@@ -27,6 +27,21 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
+/**
+ * The build's files are the same whatever origin asks, and only this site loads them. The API's cross-origin
+ * headers (Vary: Origin) would make the browser revalidate a file fetched once with an Origin header (a module
+ * script, a style sheet) and once without (the service worker), so they are taken off.
+ */
+function sameForEveryOrigin(reply: FastifyReply): void {
+  reply.removeHeader('access-control-allow-origin');
+  const vary = String(reply.getHeader('vary') ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v && v.toLowerCase() !== 'origin');
+  if (vary.length) reply.header('vary', vary.join(', '));
+  else reply.removeHeader('vary');
+}
+
 export interface StaticOptions {
   distDir: string;
   uploadsDir: string;
@@ -56,6 +71,7 @@ export async function registerStatic(app: FastifyInstance, opts: StaticOptions):
     // The .br and .gz copies written by the build, chosen by Accept-Encoding (with Vary), else the file itself.
     preCompressed: true,
     setHeaders: (reply: FastifyReply, path: string) => {
+      sameForEveryOrigin(reply);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Cache-Control', isHashed(relative(opts.distDir, path)) ? YEAR : 'no-cache');
     },
