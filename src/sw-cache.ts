@@ -1,6 +1,6 @@
 // What the service worker keeps, as plain functions of file names, so they can be tried without a worker.
 
-/** A build file whose name carries its content's hash (`assets/<name>-<8 characters>.<ext>`). */
+/** A build file whose name carries its content's hash (Vite writes them into assets/ as `<name>-<8 chars>.<ext>`). */
 export function isHashedName(name: string): boolean {
   return /^assets\/[^/]+-[\w-]{8}\.\w+$/.test(name);
 }

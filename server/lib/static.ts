@@ -4,13 +4,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { relative, sep } from 'node:path';
+import { isHashedName } from '../../src/sw-cache';
 
 const YEAR = 'public, max-age=31536000, immutable';
 
-/** A file of the build whose name carries its content's hash (Vite writes them straight into assets/). */
+/** A file of the build whose name carries its content's hash, or a compressed copy of one. */
 export function isHashed(pathInDist: string): boolean {
-  const name = pathInDist.split(sep).join('/').replace(/\.(br|gz)$/, '');
-  return /^assets\/[^/]+-[\w-]{8}\.\w+$/.test(name);
+  return isHashedName(pathInDist.split(sep).join('/').replace(/\.(br|gz)$/, ''));
 }
 
 /** API replies of 1 KB and more go compressed; files and media are left to the static serving below. */
