@@ -1,13 +1,14 @@
 import { defineConfig } from 'vite';
 import { shellPlugin, productionApiBase } from './scripts/shell-plugin.ts';
 import { swPlugin } from './scripts/sw-plugin.ts';
+import { compressPlugin } from './scripts/compress-plugin.ts';
 import { vendorPlugin } from './scripts/vendor-plugin.ts';
 
 // The web build: served from the API's own site, so the page global stays empty and the client uses /api.
 export default defineConfig({
   base: '/',
   define: { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()) },
-  plugins: [shellPlugin({ apiBase: '', packaged: false }), vendorPlugin(), swPlugin()],
+  plugins: [shellPlugin({ apiBase: '', packaged: false }), vendorPlugin(), swPlugin(), compressPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,10 +1,11 @@
 // Every screen opened against a stand-in whose every text is an attack payload: nothing may run, and nothing of a
 // payload may become an element. A new screen adds one entry to SCREENS.
 import type { BrowserContext, Page } from '@playwright/test';
-import { appendFileSync, cpSync, rmSync } from 'node:fs';
+import { cpSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, ROOT, makeUser } from './fixtures/test';
+import { publishWorker } from './fixtures/publish';
 import type { StandIn } from '../server/app';
 import { PAYLOAD } from '../server/lib/hostile';
 import { seedHostile } from '../server/db/hostile-seed';
@@ -125,7 +126,7 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
       await page.reload();
       await expect(page.locator('.top-shell')).toBeVisible();
-      appendFileSync(join(DIST, 'sw.js'), `\n// ${Date.now()}\n`);
+      publishWorker(DIST);
       await page.evaluate(async () => {
         const reg = await navigator.serviceWorker.getRegistration();
         await reg!.update();

@@ -1,11 +1,12 @@
 // The installable web app: the service worker's first installation, a new version offered and applied, the shell
 // opened without network, and the sign-in limit as a person meets it.
 import type { Page } from '@playwright/test';
-import { appendFileSync, cpSync, mkdtempSync } from 'node:fs';
+import { cpSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, ROOT, makeUser } from './fixtures/test';
 import fr from '../src/i18n/fr';
+import { publishWorker } from './fixtures/publish';
 
 // A copy of the web build of its own, since these tests publish new versions of the worker.
 const DIST = mkdtempSync(join(tmpdir(), 'zalinta-sw-'));
@@ -44,7 +45,7 @@ test('a new version shows the bar once; its button applies it with one reload', 
   await page.reload();
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   const loads = countLoads(page);
-  appendFileSync(join(DIST, 'sw.js'), `\n// ${Date.now()}\n`);
+  publishWorker(DIST);
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
     await reg!.update();
@@ -59,6 +60,24 @@ test('a new version shows the bar once; its button applies it with one reload', 
   expect(loads.n).toBe(1);
   await expect(page.locator('#update-bar')).toHaveCount(0);
   expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(false);
+});
+
+test('a chunk that fails to load looks for a new version, and the bar shows once one waits', async ({ page }) => {
+  // No reload after the install: a navigation makes the browser look for a new worker by itself a moment later.
+  await page.goto('/');
+  await expect.poll(() => activeWorker(page)).toBe('activated');
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  const chunkFailed = () => page.evaluate(() => document.dispatchEvent(new Event('zalinta:chunk-failed')));
+  // No newer version on the server: nothing to offer.
+  await chunkFailed();
+  await page.waitForTimeout(500);
+  await expect(page.locator('#update-bar')).toHaveCount(0);
+  publishWorker(DIST);
+  await chunkFailed();
+  await chunkFailed();
+  await expect(page.locator('#update-bar')).toBeVisible();
+  await expect(page.locator('#update-bar')).toHaveCount(1);
+  expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(true);
 });
 
 test('after a first visit the shell opens without network', async ({ page, context }) => {

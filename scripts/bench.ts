@@ -1,22 +1,28 @@
 // The start-up bench: what the first screen costs on a low-end phone. Both builds are loaded cold, several times,
 // in headless Chromium under Lighthouse's mobile conditions, against a stand-in server on a temporary database.
+// It also counts the bytes of a newcomer's first visit with the service worker's install, and of the next visit.
 // It measures and prints; it never judges, so it never fails a build. Figures also go to bench/results.json.
 //
 //   npm run bench            (BENCH_RUNS=n for more runs; BENCH_RAW=1 to serve without compression)
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, request, type IncomingHttpHeaders } from 'node:http';
+import { createServer as createHttpServer, request, STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser } from 'playwright';
 import { createServer } from '../server/app';
 import { createUserWithToken } from '../server/db/users';
+import { isHashed } from '../server/lib/static';
+import { LANGS } from '../src/i18n/langs';
+import ln from '../src/i18n/ln';
 import { chromiumPath, CHROMIUM_ARGS } from './chromium';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 7);
 const RAW = process.env.BENCH_RAW === '1';
+// The visits' bytes hardly vary from run to run: a few runs show that they do not.
+const INSTALL_RUNS = 3;
 
 // Lighthouse's mobile profile ("slow 4G" on a mid-range phone), applied through DevTools throttling.
 const CONDITIONS = { cpuSlowdown: 4, rttMs: 150, downKbps: 1.6 * 1024, upKbps: 750 };
@@ -24,6 +30,7 @@ const CONDITIONS = { cpuSlowdown: 4, rttMs: 150, downKbps: 1.6 * 1024, upKbps: 7
 const SETTLE_MS = 1000;
 
 const gz = (b: Buffer | string) => gzipSync(b).length;
+const br = (b: Buffer | string) => brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Builds
@@ -51,6 +58,8 @@ function ensureBuilds(): void {
 // Bytes on the start-up path, from the built files
 
 interface Bytes {
+  /** The start-up path as the stand-in sends it to a browser that accepts brotli. */
+  brotli: number;
   html: number;
   inlineScripts: number;
   sprite: number;
@@ -75,7 +84,8 @@ function startupBytes(dir: string): Bytes {
   const html = gz(page);
   const js = sizeOf('.js');
   const css = sizeOf('.css');
-  return { html, inlineScripts: gz(inline), sprite: gz(sprite), js, css, total: html + js + css, files };
+  const brotli = br(page) + files.reduce((n, f) => n + br(readFileSync(join(dir, f))), 0);
+  return { brotli, html, inlineScripts: gz(inline), sprite: gz(sprite), js, css, total: html + js + css, files };
 }
 
 /** Every script of the package build (one classic script, with the style sheet inside). */
@@ -86,39 +96,67 @@ function packageJsBytes(dir: string): number {
     .reduce((n, f) => n + gz(readFileSync(join(assets, f))), 0);
 }
 
+/** The bytes of the build's files that load lazily: each dictionary's and each screen area's own chunk. */
+interface ChunkBytes {
+  file: string;
+  kind: 'dictionary' | 'area';
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+function lazyChunks(dir: string, startFiles: string[]): ChunkBytes[] {
+  const codes = new Set(LANGS.map((l) => l.code));
+  const copy = (file: string, ext: string, pack: (b: Buffer) => number) =>
+    existsSync(file + ext) ? readFileSync(file + ext).length : pack(readFileSync(file));
+  return readdirSync(join(dir, 'assets'))
+    .filter((f) => f.endsWith('.js') && !startFiles.includes('assets/' + f))
+    .map((f) => {
+      const file = join(dir, 'assets', f);
+      const kind = codes.has(f.replace(/-[\w-]{8}\.js$/, '')) ? 'dictionary' : 'area';
+      return { file: 'assets/' + f, kind, raw: readFileSync(file).length, gzip: copy(file, '.gz', gz), brotli: copy(file, '.br', br) } as const;
+    })
+    .sort((a, b) => (a.kind === b.kind ? a.file.localeCompare(b.file) : a.kind === 'dictionary' ? -1 : 1));
+}
+
 // ---------------------------------------------------------------------------------------------------------------
-// A compressing front: the stand-in serves files as they are; a production web server sends them gzipped.
+// A metering front: every request of the browser, the service worker's included, passes through it, and it notes
+// what each reply cost on the wire (status line, headers and body as sent). With BENCH_RAW it asks the stand-in
+// for files without compression.
 
-const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg\+xml)/;
+interface Crossing {
+  path: string;
+  status: number;
+  bytes: number;
+}
 
-async function gzipFront(target: string): Promise<{ url: string; close(): Promise<void> }> {
+interface Meter {
+  url: string;
+  log: Crossing[];
+  /** Resolves once no reply has ended for `quietMs`. */
+  quiet(quietMs: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function meterFront(target: string, raw: boolean): Promise<Meter> {
   const to = new URL(target);
-  const cache = new Map<string, Buffer>();
+  const log: Crossing[] = [];
+  let last = Date.now();
   const front = createHttpServer((req, res) => {
-    const up = request(
-      { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: { ...req.headers, 'accept-encoding': 'identity' } },
-      (r) => {
-        const chunks: Buffer[] = [];
-        r.on('data', (c: Buffer) => chunks.push(c));
-        r.on('end', () => {
-          let body: Buffer = Buffer.concat(chunks);
-          const headers: IncomingHttpHeaders = { ...r.headers };
-          const wantsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-          if (wantsGzip && COMPRESSIBLE.test(String(headers['content-type'] ?? '')) && body.length > 512) {
-            const key = `${req.url} ${headers.etag ?? ''} ${body.length}`;
-            const packed = cache.get(key) ?? gzipSync(body);
-            cache.set(key, packed);
-            body = packed;
-            headers['content-encoding'] = 'gzip';
-            headers.vary = 'Accept-Encoding';
-          }
-          delete headers['transfer-encoding'];
-          headers['content-length'] = String(body.length);
-          res.writeHead(r.statusCode ?? 502, headers);
-          res.end(body);
-        });
-      },
-    );
+    const headers = { ...req.headers };
+    if (raw) headers['accept-encoding'] = 'identity';
+    const up = request({ host: to.hostname, port: to.port, path: req.url, method: req.method, headers }, (r) => {
+      const status = r.statusCode ?? 502;
+      let bytes = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n\r\n`.length;
+      for (let i = 0; i < r.rawHeaders.length; i += 2) bytes += `${r.rawHeaders[i]}: ${r.rawHeaders[i + 1]}\r\n`.length;
+      r.on('data', (c: Buffer) => (bytes += c.length));
+      r.on('end', () => {
+        log.push({ path: new URL(req.url ?? '/', 'http://front').pathname, status, bytes });
+        last = Date.now();
+      });
+      res.writeHead(status, r.headers);
+      r.pipe(res);
+    });
     up.on('error', () => {
       res.writeHead(502);
       res.end();
@@ -130,7 +168,15 @@ async function gzipFront(target: string): Promise<{ url: string; close(): Promis
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((ok) => front.close(() => ok())),
+    log,
+    quiet: async (quietMs) => {
+      while (Date.now() - last < quietMs) await new Promise((ok) => setTimeout(ok, 100));
+    },
+    close: () =>
+      new Promise<void>((ok) => {
+        front.closeAllConnections();
+        front.close(() => ok());
+      }),
   };
 }
 
@@ -144,7 +190,11 @@ interface Start {
   screen: string[];
   /** Selectors of a screen that must never show on the way (an entry screen during a session restore). */
   never?: string[];
+  /** Texts the screen must show (selector, text) for it to count as drawn, in the stored language. */
+  texts?: [string, string][];
   token?: string;
+  /** The language stored on the device before the start. */
+  lang?: string;
 }
 
 interface Sample {
@@ -167,7 +217,7 @@ declare global {
  * Injected before any script of the page: records long tasks, the first paint and when the screen first shows.
  * Kept as source text: the TypeScript loader adds helpers to compiled functions that do not exist in the page.
  */
-const PROBE = `(({ screen, never }) => {
+const PROBE = `(({ screen, never, texts }) => {
   const b = { first: 0, fcp: 0, long: [], wrong: false };
   window.__bench = b;
   try {
@@ -184,6 +234,11 @@ const PROBE = `(({ screen, never }) => {
     if (seen) return;
     if (never.some((s) => document.querySelector(s))) b.wrong = true;
     if (!screen.every((s) => document.querySelector(s))) return;
+    // The screen drawn in another language first is a wrong start too.
+    if (!texts.every(([s, t]) => (document.querySelector(s)?.textContent ?? '').trim() === t)) {
+      b.wrong = true;
+      return;
+    }
     seen = true;
     watch.disconnect();
     // The second frame callback runs once the frame that drew the screen has been painted.
@@ -202,7 +257,9 @@ async function coldStart(browser: Browser, start: Start): Promise<Sample> {
     const done = new Promise<void>((ok) => (drawn = ok));
     await context.exposeBinding('__benchDrawn', () => drawn());
     if (start.token) await context.addInitScript((t) => localStorage.setItem('zalinta_token', t), start.token);
-    await context.addInitScript({ content: `${PROBE}(${JSON.stringify({ screen: start.screen, never: start.never ?? [] })})` });
+    if (start.lang) await context.addInitScript((l) => localStorage.setItem('zalinta_lang', l), start.lang);
+    const probe = { screen: start.screen, never: start.never ?? [], texts: start.texts ?? [] };
+    await context.addInitScript({ content: `${PROBE}(${JSON.stringify(probe)})` });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -234,7 +291,7 @@ async function coldStart(browser: Browser, start: Start): Promise<Sample> {
       const bytes = entries.reduce((n, e) => n + (e.transferSize || 0), 0);
       return { first: b.first, fcp: b.fcp, tbt, bytes, wrong: b.wrong, http: location.protocol.startsWith('http') };
     }, SETTLE_MS);
-    if (r.wrong) throw new Error(`${start.name}: another screen showed before the first screen`);
+    if (r.wrong) throw new Error(`${start.name}: another screen, or the screen in another language, showed first`);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
     return {
@@ -244,6 +301,60 @@ async function coldStart(browser: Browser, start: Start): Promise<Sample> {
       heapMB: heap.usedSize / (1024 * 1024),
       transferredKB: r.http ? r.bytes / 1024 : null,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// A newcomer's first visit until the service worker is installed and in control, then the next visit
+
+interface Visits {
+  coldKB: number;
+  warmKB: number;
+  /** Hashed files whose body crossed the network more than once in the two visits. */
+  repeated: string[];
+  /** The first visit's replies, path by path (bytes summed, replies counted). */
+  coldFiles: { path: string; replies: string; bytes: number }[];
+}
+
+async function installVisits(browser: Browser, base: string, meter: Meter): Promise<Visits> {
+  // A new context is a browser profile with an empty HTTP cache and no worker: what a newcomer's phone has.
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  try {
+    meter.log.length = 0;
+    const page = await context.newPage();
+    await page.goto(base + '/');
+    await page.locator('.lang-list').waitFor();
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && !!navigator.serviceWorker.controller,
+      undefined,
+      { timeout: 30_000 },
+    );
+    // What the worker keeps after taking control (the files the page names to it) still belongs to the first visit.
+    await meter.quiet(1000);
+    const cold = meter.log.splice(0);
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(base + '/');
+    await again.locator('.lang-list').waitFor();
+    await meter.quiet(1000);
+    const warm = meter.log.splice(0);
+    const sum = (l: Crossing[]) => l.reduce((n, c) => n + c.bytes, 0) / 1024;
+    const bodies = new Map<string, number>();
+    for (const c of [...cold, ...warm])
+      if (c.status === 200 && isHashed(c.path.slice(1))) bodies.set(c.path, (bodies.get(c.path) ?? 0) + 1);
+    const byPath = new Map<string, { statuses: number[]; bytes: number }>();
+    for (const c of cold) {
+      const e = byPath.get(c.path) ?? { statuses: [], bytes: 0 };
+      e.statuses.push(c.status);
+      e.bytes += c.bytes;
+      byPath.set(c.path, e);
+    }
+    const coldFiles = [...byPath]
+      .map(([path, e]) => ({ path, replies: e.statuses.join(' '), bytes: e.bytes }))
+      .sort((a, b) => b.bytes - a.bytes);
+    return { coldKB: sum(cold), warmKB: sum(warm), repeated: [...bodies].filter(([, n]) => n > 1).map(([p]) => p), coldFiles };
   } finally {
     await context.close();
   }
@@ -286,8 +397,8 @@ async function main(): Promise<void> {
     uploadsDir: join(tmp, 'uploads'),
     distDir: join(ROOT, 'dist'),
   });
-  const front = RAW ? null : await gzipFront(server.url);
-  const base = front?.url ?? server.url;
+  const front = await meterFront(server.url, RAW);
+  const base = front.url;
   let browser: Browser | null = null;
   try {
     const { token } = createUserWithToken(server.db, { telephone: '+243811000001', prenom: 'Banc', nom: 'Essai', password: 'motdepasse-banc' });
@@ -302,11 +413,17 @@ async function main(): Promise<void> {
     const LANG = ['.lang-list'];
     const SHELL = ['.top-shell', '#tabbar:not(.hidden)'];
     const ENTRY = ['.lang-list', '.form'];
+    // A stored language other than French: the shell counts as drawn once its tab bar reads in that language.
+    const LN: Partial<Start> = { lang: 'ln', texts: [['#tabbar [data-i18n="nav.home"]', ln['nav.home'] ?? '']] };
+    const webUrl = base + '/';
+    const pkgUrl = 'file://' + join(pkg, 'index.html');
     const starts: Start[] = [
-      { name: 'web, newcomer', url: base + '/', screen: LANG },
-      { name: 'web, restore', url: base + '/', screen: SHELL, never: ENTRY, token },
-      { name: 'package, newcomer', url: 'file://' + join(pkg, 'index.html'), screen: LANG },
-      { name: 'package, restore', url: 'file://' + join(pkg, 'index.html'), screen: SHELL, never: ENTRY, token },
+      { name: 'web, newcomer', url: webUrl, screen: LANG },
+      { name: 'web, restore', url: webUrl, screen: SHELL, never: ENTRY, token },
+      { name: 'web, restore (ln)', url: webUrl, screen: SHELL, never: ENTRY, token, ...LN },
+      { name: 'package, newcomer', url: pkgUrl, screen: LANG },
+      { name: 'package, restore', url: pkgUrl, screen: SHELL, never: ENTRY, token },
+      { name: 'package, restore (ln)', url: pkgUrl, screen: SHELL, never: ENTRY, token, ...LN },
     ];
 
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
@@ -325,7 +442,17 @@ async function main(): Promise<void> {
         }
       }
     }
+    const visits: Visits[] = [];
+    for (let run = 1; run <= INSTALL_RUNS; run++) {
+      process.stdout.write(`first and second visits ${run}/${INSTALL_RUNS}…\r`);
+      try {
+        visits.push(await installVisits(browser, base, front));
+      } catch (e) {
+        failures.push(`visits ${run}: ${(e as Error).message}`);
+      }
+    }
     const version = browser.version();
+    const chunks = lazyChunks(join(ROOT, 'dist'), web.files);
 
     const figures = starts.map((s) => {
       const list = samples.get(s.name)!;
@@ -348,7 +475,7 @@ async function main(): Promise<void> {
       `ZALINTA start-up bench — ${RUNS} cold runs per start (new context, cache disabled), median [min–max]\n` +
       `Chromium ${version} headless, Pixel 7 profile, CPU ×${CONDITIONS.cpuSlowdown}, RTT ${CONDITIONS.rttMs} ms, ` +
       `${(CONDITIONS.downKbps / 1024).toFixed(1)} Mbps down / ${CONDITIONS.upKbps} Kbps up` +
-      `${RAW ? ', served uncompressed' : ', served gzipped'}`;
+      `${RAW ? ', served uncompressed' : ', served as the stand-in sends it (brotli or gzip copies of the build)'}`;
     const bytesTable = table([
       ['Bytes on the start-up path (gzip)', 'web build', 'package build'],
       ['HTML page (inline scripts and sprite included)', kb(web.html), kb(packaged.html)],
@@ -357,7 +484,25 @@ async function main(): Promise<void> {
       ['JS', kb(web.js), kb(packageJs)],
       ['CSS', kb(web.css), packaged.css ? kb(packaged.css) : 'in the JS'],
       ['Total', kb(web.total), kb(packaged.html + packageJs + packaged.css)],
+      ['Total as brotli', kb(web.brotli), '—'],
     ]);
+    const chunkTable = chunks.length
+      ? table([['Chunks loaded on use (from the build)', 'kind', 'raw', 'gzip', 'brotli'], ...chunks.map((c) => [c.file, c.kind, kb(c.raw), kb(c.gzip), kb(c.brotli)])])
+      : 'Chunks loaded on use: none in this build (the dictionaries and screen areas are in the main bundle).';
+    const cold = visits.length ? spread(visits.map((v) => v.coldKB)) : null;
+    const warm = visits.length ? spread(visits.map((v) => v.warmKB)) : null;
+    const repeated = [...new Set(visits.flatMap((v) => v.repeated))];
+    const visitTable = table([
+      [`Bytes on the wire, web newcomer (${visits.length} runs, not throttled)`, 'KB'],
+      ['Cold start: first visit until the worker is installed and in control', fmt(cold, 1)],
+      ['Warm start: the next visit', fmt(warm, 1)],
+    ]);
+    const coldTable = visits[0]
+      ? table([['First visit, reply by reply (first run)', 'statuses', 'bytes'], ...visits[0].coldFiles.map((f) => [f.path, f.replies, kb(f.bytes)])])
+      : '';
+    const repeatNote = repeated.length
+      ? `Hashed files that crossed the network more than once:\n  ${repeated.join('\n  ')}`
+      : 'Every hashed file crossed the network at most once.';
     const startTable = table([
       ['Start', ...figures.map((f) => f.name)],
       ['First screen drawn (ms)', ...figures.map((f) => fmt(f.firstScreenMs))],
@@ -368,12 +513,15 @@ async function main(): Promise<void> {
     ]);
     const notes = [
       'First screen: the language choice for a newcomer, the signed-in shell (top panels and tab bar) after a session',
-      'restore; from navigation start to the frame after the one that drew it (double requestAnimationFrame).',
+      'restore, read in Lingala for (ln); from navigation start to the frame after the one that drew it (double',
+      'requestAnimationFrame).',
       `Blocking time: long tasks' time beyond 50 ms, from navigation to ${SETTLE_MS / 1000} s after the first screen.`,
       'Heap: used JS heap after a garbage collection, once the start has settled. Sent: resource timing transfer sizes',
       '(headers included); the package build reads its files from file://, which sends nothing.',
+      "Visits: every reply's status line, headers and body as the server sent them, the service worker's requests",
+      'included; a new browser context each run (empty HTTP cache, no worker), the next visit in the same context.',
     ].join('\n');
-    console.log(`\n${heading}\n\n${bytesTable}\n\n${startTable}\n\n${notes}`);
+    console.log(`\n${heading}\n\n${bytesTable}\n\n${chunkTable}\n\n${startTable}\n\n${visitTable}\n${repeatNote}\n\n${coldTable}\n\n${notes}`);
     if (failures.length) console.log(`\nRuns that did not finish:\n  ${failures.join('\n  ')}`);
     console.log(`\n(${((Date.now() - began) / 1000).toFixed(0)} s)`);
 
@@ -387,6 +535,8 @@ async function main(): Promise<void> {
           conditions: { ...CONDITIONS, compressed: !RAW, device: 'Pixel 7', runs: RUNS, settleMs: SETTLE_MS },
           bytes: { web, package: { ...packaged, js: packageJs, total: packaged.html + packageJs + packaged.css } },
           starts: figures,
+          chunks,
+          visits: { cold, warm, repeated },
           failures,
         },
         null,
@@ -396,7 +546,7 @@ async function main(): Promise<void> {
     console.log('Figures written to bench/results.json');
   } finally {
     await browser?.close();
-    await front?.close();
+    await front.close();
     await server.close();
     rmSync(tmp, { recursive: true, force: true });
   }

@@ -1,7 +1,6 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDb, type DB } from './db/schema';
@@ -13,6 +12,7 @@ import { clientErrorHandler, frameworkErrors, registerRefusals } from './lib/ref
 import { ownEntry, requireUser, type Ctx } from './lib/endpoint';
 import type { Clock } from './lib/clock';
 import { registerCsp } from './lib/csp';
+import { registerCompression, registerStatic } from './lib/static';
 import { registerHostile } from './lib/hostile';
 import { createPushServer, type PushServer } from './push';
 
@@ -39,6 +39,8 @@ export interface ServerOptions {
   wsPort?: number;
   /** Security tests: every text of every API reply carries markup and script payloads. */
   hostile?: boolean;
+  /** Tests: told of every reply outside the API (the page, bundles, the worker), with its status. */
+  onFile?: (url: string, status: number) => void;
 }
 
 /** A fault the tests inject into API calls: no reply, a canned reply (JSON or not), or a slow reply. */
@@ -100,6 +102,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
     maxAge: 600,
   });
   await app.register(multipart);
+  await registerCompression(app);
 
   let fault: ((req: FastifyRequest) => Fault | undefined) | null = null;
   app.addHook('onRequest', async (req, reply) => {
@@ -147,26 +150,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
   app.get('/api/:file', dispatch);
   app.post('/api/:file', dispatch);
 
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/api/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (reply: FastifyReply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-    },
-  });
-  await app.register(fastifyStatic, {
-    root: distDir,
-    prefix: '/',
-    setHeaders: (reply: FastifyReply, path: string) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      // Hashed bundles never change; the page, the worker and the manifest must be fetched fresh.
-      const hashed = /[\\/]assets[\\/].+-[\w-]{8}\.\w+$/.test(path);
-      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
+  await registerStatic(app, { distDir, uploadsDir, onFile: opts.onFile });
 
   const address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   const port = Number(new URL(address).port);

@@ -128,13 +128,54 @@ export async function registerSW(): Promise<void> {
   } catch {
     return;
   }
+  watchIncoming(reg);
+  // The files this page loaded before a worker controlled it are kept by the worker from the HTTP cache.
+  container.addEventListener('controllerchange', () => tellLoaded(container.controller));
+  void container.ready.then((r) => tellLoaded(r.active));
+}
+
+const watched = new WeakSet<ServiceWorkerRegistration>();
+
+/** Shows the update bar for a version already waiting, or as soon as one being installed is ready. */
+function watchIncoming(reg: ServiceWorkerRegistration): void {
   if (reg.waiting) showUpdateBar();
-  reg.addEventListener('updatefound', () => {
-    const incoming = reg.installing;
+  if (watched.has(reg)) return;
+  watched.add(reg);
+  const follow = (incoming: ServiceWorker | null) =>
     incoming?.addEventListener('statechange', () => {
       if (incoming.state === 'installed') showUpdateBar();
     });
-  });
+  follow(reg.installing);
+  reg.addEventListener('updatefound', () => follow(reg.installing));
+}
+
+function tellLoaded(worker: ServiceWorker | null | undefined): void {
+  if (!worker) return;
+  const urls = performance
+    .getEntriesByType('resource')
+    .map((e) => e.name)
+    .filter((name) => name.startsWith(location.origin + '/'));
+  worker.postMessage({ type: 'CACHE_LOADED', urls });
+}
+
+let checking: Promise<void> | null = null;
+
+/** A file of this version is gone from the server: a newer version is probably out, so look for it. */
+function checkForUpdate(): Promise<void> {
+  checking ??= (async () => {
+    try {
+      const reg = await navigator.serviceWorker?.getRegistration();
+      if (!reg) return;
+      watchIncoming(reg);
+      await reg.update();
+      if (reg.waiting) showUpdateBar();
+    } catch {
+      // Offline or no worker: the chunk's own retry stays on screen.
+    } finally {
+      checking = null;
+    }
+  })();
+  return checking;
 }
 
 function netMessage(data: unknown): void {
@@ -164,6 +205,7 @@ export function startPwa(): void {
     e.preventDefault();
     window.__zalintaInstallPrompt = e as InstallPrompt;
   });
+  document.addEventListener('zalinta:chunk-failed', () => void checkForUpdate());
   registerHandler('pwa-reload', () => {
     document.getElementById('update-bar')?.remove();
     void reloadApp();
