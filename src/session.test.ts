@@ -92,7 +92,7 @@ describe('signOut', () => {
 describe('a session the server ended', () => {
   it('signs out once on the first refusal, with the notice in the current language, and sends no logout', async () => {
     signedIn();
-    setLang('en');
+    await setLang('en');
     closeSession(server.db, API.token());
     const replies = await Promise.all([API.get('notifications.php', { action: 'count' }), API.get('messages.php', { action: 'conversations' })]);
     expect(replies.map((r) => r.ok)).toEqual([false, false]);
