@@ -397,6 +397,8 @@ describe('counters of fundings', () => {
       (await getJson(s.url, `notifications.php?action=count&since_posts=0&since_funds=${t}`, { token: who.token })).body.financements;
     expect(await count(watcher, since)).toBe(2);
     expect(await count(watcher, Math.floor(now / 1000) + 1)).toBe(0);
+    expect(await count(watcher, Number.MAX_SAFE_INTEGER)).toBe(0);
+    expect(await count(watcher, -5)).toBeGreaterThanOrEqual(2);
     await decide(staff, 'confirm', cash);
     const stats = async (who: Account) => ((await getJson(s.url, 'me.php', { token: who.token })).body.stats as { financements: number }).financements;
     expect(await stats(other)).toBe(2);
