@@ -4,6 +4,7 @@ import { getJson, postJson } from '../lib/test_http';
 import { createProduct, createShop, type NewProduct } from '../db/shops';
 import { createGroup } from '../db/groups';
 import { sqlDate } from '../lib/clock';
+import { refuseFunding, settleFunding } from '../db/fundings';
 
 let s: Awaited<ReturnType<typeof startTestServer>>;
 let now = Date.UTC(2026, 2, 2, 8);
@@ -133,6 +134,9 @@ describe('deciding on cash', () => {
       expect(again.status).toBe(409);
       expect(again.body.ok).toBe(false);
     }
+    // The settlement guards itself too, whatever path reaches it.
+    expect(settleFunding(s.db, id, staff.id, now)).toBe('done');
+    expect(refuseFunding(s.db, id, staff.id, '', now)).toBe(false);
     expect(statusOf(id)).toBe('confirmee');
     expect(vouchersOf(id)).toHaveLength(1);
     expect(socialOf(pid)).toBe(4);
