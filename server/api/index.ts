@@ -1,4 +1,5 @@
 import type { Endpoint } from '../lib/endpoint';
+import { admin } from './admin';
 import { login } from './login';
 import { me } from './me';
 import { messages } from './messages';
@@ -7,6 +8,7 @@ import { register } from './register';
 
 // The JSON endpoints, by file name without `.php`. Uploads are multipart and have a route of their own.
 export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(null) as Record<string, Endpoint>, {
+  admin,
   login,
   me,
   messages,

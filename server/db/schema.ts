@@ -127,6 +127,16 @@ const MIGRATIONS: string[] = [
    CREATE INDEX IF NOT EXISTS signups_ip ON signups(ip, at);
    CREATE INDEX IF NOT EXISTS login_failures_pair ON login_failures(telephone, ip, at);
    CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id, created_at);`,
+  // What administrators changed on the platform, and when: kept when the account is gone.
+  `CREATE TABLE IF NOT EXISTS admin_audit (
+     id INTEGER PRIMARY KEY,
+     admin_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     at TEXT NOT NULL,
+     action TEXT NOT NULL,
+     target TEXT NOT NULL,
+     before TEXT NOT NULL,
+     after TEXT NOT NULL
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
