@@ -456,6 +456,21 @@ test.describe('platform currency', () => {
     expect(writes.sent).toEqual([{ action: 'settings', devise_defaut: 'USD' }]);
   });
 
+  const OFFERS: [string, object, string[]][] = [
+    ['no list of codes offers the current one alone', { devise_defaut: 'USD' }, ['USD']],
+    ['a list that is no list offers the current one alone', { devise_defaut: 'USD', devises: 'CDF,USD' }, ['USD']],
+    ['an empty list offers the current one alone', { devise_defaut: 'USD', devises: [] }, ['USD']],
+    ['a current code not in capitals gives way to the platform’s', { devise_defaut: 'usd' }, ['CDF']],
+  ];
+  for (const [name, reply, options] of OFFERS) {
+    test(name, async ({ page, server }) => {
+      await page.route('**/api/admin.php?action=settings', (route) => route.fulfill({ json: { ok: true, ...reply } }));
+      await open(page, server, 'admin');
+      await expect(select(page).locator('option')).toHaveText(options);
+      await expect(select(page)).toHaveValue(options[0]!);
+    });
+  }
+
   test('a refused save toasts and changes nothing; a refused read leaves the block away', async ({ page, server }) => {
     await page.route('**/api/admin.php', (route) =>
       route.request().method() === 'POST' ? route.fulfill({ json: { ok: false, error: 'Devise refusée.' } }) : route.fallback(),
