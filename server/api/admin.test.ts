@@ -156,6 +156,23 @@ describe('admin.php settings', () => {
   });
 });
 
+describe('admin.php audit', () => {
+  it.each([
+    ['a switch', { action: 'module_toggle', code: 'boutique', enabled: 0 }],
+    ['the currency', { action: 'settings', devise_defaut: 'USD' }],
+  ])('keeps %s as it was when its audit row cannot be written', async (_what, body) => {
+    s.db.exec('ALTER TABLE admin_audit RENAME TO admin_audit_away');
+    try {
+      const r = await post(body);
+      expect(r.status).toBe(500);
+      expect(r.body.ok).toBe(false);
+    } finally {
+      s.db.exec('ALTER TABLE admin_audit_away RENAME TO admin_audit');
+    }
+    untouched();
+  });
+});
+
 describe('other accounts', () => {
   it('carry the new switch map and currency in their next count and me.php', async () => {
     await post({ action: 'module_toggle', code: 'boutique', enabled: 0 });
