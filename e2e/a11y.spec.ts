@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test, expect, ROOT, makeUser } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
+import { setModule } from '../server/db/platform';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
@@ -89,6 +90,24 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await signIn(page, server);
       await page.context().setOffline(true);
       await expect(page.locator('#offline-bar')).toBeVisible();
+    },
+  },
+  {
+    name: 'administration console, Modules tab with the currency',
+    async open(page, server) {
+      const { token } = makeUser(server, { role: 'admin' });
+      setModule(server.db, 'geo', false);
+      await page.addInitScript((t) => {
+        localStorage.setItem('zalinta_token', t);
+        localStorage.setItem('zalinta_lang', 'fr');
+      }, token);
+      await page.goto('/#/admin');
+      await expect(page.getByRole('switch')).toHaveCount(10);
+      await expect(page.locator('#adm-devise')).toBeVisible();
+      // Each switch announces its module and its state.
+      await expect(page.getByRole('switch', { name: 'Géolocalisation' })).toHaveAttribute('aria-checked', 'false');
+      await expect(page.getByRole('switch', { name: 'Boutique Sociale' })).toHaveAttribute('aria-checked', 'true');
+      setModule(server.db, 'geo', true);
     },
   },
 ];

@@ -134,6 +134,30 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await expect(page.locator('#update-bar')).toBeVisible();
     },
   },
+  {
+    name: 'administration console: module rows, a refused switch and the currency choice, as a hostile administrator',
+    async open({ page, server }) {
+      // Every text is hostile, the role too: the account is an administrator in the database, and its role is read
+      // back as one so that the console opens.
+      const { user, token } = seedHostile(server.db, { clock: server.clock });
+      server.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(user.id);
+      await page.route('**/api/me.php*', async (route) => {
+        const res = await route.fetch();
+        const body = (await res.json()) as { user?: { role?: string } };
+        if (body.user) body.user.role = 'admin';
+        await route.fulfill({ response: res, json: body });
+      });
+      await page.addInitScript((t) => localStorage.setItem('zalinta_token', t), token);
+      await page.goto('/#/admin');
+      await expect(page.locator('.adm-row')).toHaveCount(10);
+      await expect(page.locator('#adm-devise option')).toHaveCount(2);
+      // The code sent back is the hostile one, so the server refuses it: its refusal reaches the toast as text.
+      await page.locator('.adm-switch').nth(5).tap();
+      await expect(page.locator('#toast')).toContainText('Module inconnu.' + PAYLOAD);
+      await expect(page.locator('.adm-switch').nth(5)).toHaveAttribute('aria-checked', 'true');
+      await page.locator('[data-action="adm-save-devise"]').tap();
+    },
+  },
 ];
 
 /** What a payload would leave behind if it had become markup. */

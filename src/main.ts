@@ -10,6 +10,7 @@ import './lightbox';
 import './cropper';
 import './views/auth';
 import './maplive';
+import './views/admin';
 import './charts';
 import './views/stubs';
 import './app';

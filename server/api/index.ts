@@ -1,4 +1,5 @@
 import type { Endpoint } from '../lib/endpoint';
+import { admin } from './admin';
 import { fundings } from './fundings';
 import { groups } from './groups';
 import { login } from './login';
@@ -10,6 +11,7 @@ import { social_pages } from './social_pages';
 
 // The JSON endpoints, by file name without `.php`. Uploads are multipart and have a route of their own.
 export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(null) as Record<string, Endpoint>, {
+  admin,
   fundings,
   groups,
   login,

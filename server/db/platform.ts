@@ -44,3 +44,6 @@ export function setPlatformDevise(db: DB, devise: string): void {
     "INSERT INTO platform_settings (key, value) VALUES ('devise', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   ).run(devise);
 }
+
+/** The currencies an administrator may choose for the platform, in the order the console offers them. */
+export const OFFERED_DEVISES = ['CDF', 'USD'] as const;

@@ -282,6 +282,16 @@ const MIGRATIONS: string[] = [
      UNIQUE (user_id, target_type, target_id)
    );
    CREATE INDEX IF NOT EXISTS follows_target ON follows(target_type, target_id);`,
+  // What administrators changed on the platform, and when: kept when the account is gone.
+  `CREATE TABLE IF NOT EXISTS admin_audit (
+     id INTEGER PRIMARY KEY,
+     admin_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     at TEXT NOT NULL,
+     action TEXT NOT NULL,
+     target TEXT NOT NULL,
+     before TEXT NOT NULL,
+     after TEXT NOT NULL
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
