@@ -13,3 +13,6 @@ import './maplive';
 import './charts';
 import './views/stubs';
 import './app';
+import { lazyScreens } from './lazy';
+
+lazyScreens(['fund'], () => import('./views/fund'));
