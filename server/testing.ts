@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ServerOptions, type StandIn } from './app';
-import { createUserWithToken } from './db/users';
+import { createUserWithToken, type NewUser } from './db/users';
 
 export async function startTestServer(opts: ServerOptions = {}): Promise<StandIn & { dir: string; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'zalinta-srv-'));
@@ -32,4 +32,14 @@ export function twoAccounts(s: StandIn): { mine: Account; theirs: Account } {
   const a = createUserWithToken(s.db, { telephone: '+243810000001', prenom: 'Mado', nom: 'Ilunga', password: 'kin-2024' });
   const b = createUserWithToken(s.db, { telephone: '+243970000002', prenom: 'Jules', nom: 'Paluku', password: 'goma-2024' });
   return { mine: { token: a.token, id: a.user.id }, theirs: { token: b.token, id: b.user.id } };
+}
+
+let serial = 0;
+
+/** One more account with an open session, with a number of its own at each call. */
+export function newAccount(s: StandIn, u: Partial<NewUser> = {}): Account {
+  serial += 1;
+  const telephone = `+24389${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(4, '0')}`;
+  const made = createUserWithToken(s.db, { telephone, prenom: `Personne${serial}`, nom: 'Test', password: 'pw-123456', ...u });
+  return { token: made.token, id: made.user.id };
 }

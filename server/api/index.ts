@@ -1,15 +1,21 @@
 import type { Endpoint } from '../lib/endpoint';
+import { fundings } from './fundings';
+import { groups } from './groups';
 import { login } from './login';
 import { me } from './me';
 import { messages } from './messages';
 import { notifications } from './notifications';
 import { register } from './register';
+import { social_pages } from './social_pages';
 
 // The JSON endpoints, by file name without `.php`. Uploads are multipart and have a route of their own.
 export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(null) as Record<string, Endpoint>, {
+  fundings,
+  groups,
   login,
   me,
   messages,
   notifications,
   register,
+  social_pages,
 });

@@ -4,15 +4,18 @@ import { requirePost } from '../lib/method';
 import { listNotifications, markNotificationRead, publicNotification, unreadNotifications } from '../db/notifications';
 import { unreadByType } from '../db/conversations';
 import { modulesMap, platformDevise } from '../db/platform';
+import { othersFundingsSince } from '../db/fundings';
 
 const LIST_MAX = 50;
 
 export const notifications = defineEndpoint({
-  // The counters behind the banners and the tab badges. Publications, statuses and fundings have no tables yet:
-  // their counts are 0 until those features count them here (after `since_posts` / `since_funds`, in seconds).
+  // The counters behind the banners and the tab badges. Publications and statuses have no tables yet: their
+  // counts are 0 until those features count them here (after `since_posts`, in seconds). Fundings count those of
+  // other accounts made after `since_funds`.
   count: (ctx) => {
     const user = ctx.requireUser();
     const unread = unreadByType(ctx.db, user.id);
+    const sinceFunds = int(ctx.params, 'since_funds');
     return ok({
       notifications: unreadNotifications(ctx.db, user.id),
       chat: unread.prive + unread.groupe,
@@ -20,7 +23,7 @@ export const notifications = defineEndpoint({
       discussions: unread.prive,
       groupes: unread.groupe,
       statuts: 0,
-      financements: 0,
+      financements: othersFundingsSince(ctx.db, user.id, Math.max(0, sinceFunds ?? 0) * 1000),
       modules: modulesMap(ctx.db),
       devise: platformDevise(ctx.db),
     });

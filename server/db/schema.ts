@@ -127,6 +127,161 @@ const MIGRATIONS: string[] = [
    CREATE INDEX IF NOT EXISTS signups_ip ON signups(ip, at);
    CREATE INDEX IF NOT EXISTS login_failures_pair ON login_failures(telephone, ip, at);
    CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id, created_at);`,
+  // The solidarity economy: shops and their managers, products with their two stocks, fundings of the social
+  // stock, the vouchers they issue and their movements, the shops' publications, follows, and mutual-aid groups,
+  // each tied to its general conversation. Money is in integer cents; no stock, amount or balance goes below 0.
+  `CREATE TABLE IF NOT EXISTS shops (
+     id INTEGER PRIMARY KEY,
+     owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     name TEXT NOT NULL,
+     description TEXT NOT NULL DEFAULT '',
+     category TEXT NOT NULL DEFAULT 'autre',
+     city TEXT NOT NULL DEFAULT '',
+     quartier TEXT NOT NULL DEFAULT '',
+     address TEXT NOT NULL DEFAULT '',
+     phone TEXT NOT NULL DEFAULT '',
+     photo TEXT NOT NULL DEFAULT '',
+     cover TEXT NOT NULL DEFAULT '',
+     delivery INTEGER NOT NULL DEFAULT 0 CHECK (delivery IN (0, 1)),
+     lat REAL,
+     lng REAL,
+     verified INTEGER NOT NULL DEFAULT 0 CHECK (verified IN (0, 1)),
+     active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE IF NOT EXISTS shop_managers (
+     shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     PRIMARY KEY (shop_id, user_id)
+   );
+   CREATE INDEX IF NOT EXISTS shop_managers_user ON shop_managers(user_id);
+   CREATE TABLE IF NOT EXISTS products (
+     id INTEGER PRIMARY KEY,
+     shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     description TEXT NOT NULL DEFAULT '',
+     category TEXT NOT NULL DEFAULT 'alimentation',
+     price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+     currency TEXT NOT NULL CHECK (length(currency) = 3),
+     unit TEXT NOT NULL DEFAULT 'unité',
+     stock_physical INTEGER NOT NULL DEFAULT 0 CHECK (stock_physical >= 0),
+     stock_social INTEGER NOT NULL DEFAULT 0 CHECK (stock_social >= 0),
+     funding_active INTEGER NOT NULL DEFAULT 1 CHECK (funding_active IN (0, 1)),
+     funding_target INTEGER NOT NULL DEFAULT 0 CHECK (funding_target >= 0),
+     funding_urgent INTEGER NOT NULL DEFAULT 0 CHECK (funding_urgent IN (0, 1)),
+     images TEXT NOT NULL DEFAULT '[]',
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS products_shop ON products(shop_id);
+   CREATE TABLE IF NOT EXISTS payment_methods (
+     code TEXT PRIMARY KEY,
+     libelle TEXT NOT NULL,
+     disponible INTEGER NOT NULL DEFAULT 1 CHECK (disponible IN (0, 1)),
+     immediat INTEGER NOT NULL DEFAULT 0 CHECK (immediat IN (0, 1)),
+     position INTEGER NOT NULL DEFAULT 0
+   );
+   INSERT OR IGNORE INTO payment_methods (code, libelle, disponible, immediat, position) VALUES
+     ('momo', 'Mobile Money', 1, 1, 1), ('carte', 'Carte bancaire', 0, 1, 2), ('especes', 'Espèces', 1, 0, 3);
+   CREATE TABLE IF NOT EXISTS groups (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL,
+     description TEXT NOT NULL DEFAULT '',
+     avatar TEXT NOT NULL DEFAULT '',
+     privacy TEXT NOT NULL DEFAULT 'public',
+     owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     conv_id INTEGER NOT NULL UNIQUE REFERENCES conversations(id),
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE IF NOT EXISTS group_members (
+     group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     role TEXT NOT NULL DEFAULT 'membre' CHECK (role IN ('proprietaire', 'moderateur', 'membre')),
+     joined_at TEXT NOT NULL,
+     PRIMARY KEY (group_id, user_id)
+   );
+   CREATE INDEX IF NOT EXISTS group_members_user ON group_members(user_id);
+   CREATE TABLE IF NOT EXISTS fundings (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+     qty INTEGER NOT NULL CHECK (qty BETWEEN 1 AND 500),
+     amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
+     currency TEXT NOT NULL CHECK (length(currency) = 3),
+     method TEXT NOT NULL REFERENCES payment_methods(code),
+     distribute TEXT NOT NULL DEFAULT 'me' CHECK (distribute IN ('me', 'groupe')),
+     group_id INTEGER REFERENCES groups(id) ON DELETE SET NULL,
+     anonymous INTEGER NOT NULL DEFAULT 0 CHECK (anonymous IN (0, 1)),
+     status TEXT NOT NULL CHECK (status IN ('en_attente', 'confirmee', 'refusee')),
+     reference TEXT UNIQUE,
+     reason TEXT NOT NULL DEFAULT '',
+     decided_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     decided_at TEXT,
+     client_ref TEXT,
+     created_at TEXT NOT NULL,
+     UNIQUE (user_id, client_ref)
+   );
+   CREATE INDEX IF NOT EXISTS fundings_product ON fundings(product_id, status);
+   CREATE INDEX IF NOT EXISTS fundings_user ON fundings(user_id, id);
+   CREATE TABLE IF NOT EXISTS vouchers (
+     id INTEGER PRIMARY KEY,
+     code TEXT NOT NULL UNIQUE,
+     type TEXT NOT NULL DEFAULT 'standard' CHECK (type IN ('standard', 'special')),
+     amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+     balance_cents INTEGER NOT NULL CHECK (balance_cents >= 0 AND balance_cents <= amount_cents),
+     currency TEXT NOT NULL CHECK (length(currency) = 3),
+     message TEXT NOT NULL DEFAULT '',
+     expires_at TEXT NOT NULL,
+     shop_id INTEGER REFERENCES shops(id) ON DELETE SET NULL,
+     product_id INTEGER REFERENCES products(id) ON DELETE SET NULL,
+     issuer_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     funding_id INTEGER REFERENCES fundings(id) ON DELETE SET NULL,
+     state TEXT NOT NULL DEFAULT 'actif' CHECK (state IN ('actif', 'epuise', 'expire', 'revoque')),
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS vouchers_owner ON vouchers(owner_id);
+   CREATE INDEX IF NOT EXISTS vouchers_funding ON vouchers(funding_id);
+   CREATE TABLE IF NOT EXISTS voucher_movements (
+     id INTEGER PRIMARY KEY,
+     voucher_id INTEGER NOT NULL REFERENCES vouchers(id) ON DELETE CASCADE,
+     type TEXT NOT NULL,
+     from_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     to_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
+     note TEXT NOT NULL DEFAULT '',
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS voucher_movements_voucher ON voucher_movements(voucher_id);
+   CREATE TABLE IF NOT EXISTS page_events (
+     id INTEGER PRIMARY KEY,
+     kind TEXT NOT NULL CHECK (kind IN ('boutique', 'decouverte')),
+     page_id INTEGER NOT NULL,
+     event TEXT NOT NULL DEFAULT 'article',
+     product_id INTEGER REFERENCES products(id) ON DELETE SET NULL,
+     title TEXT,
+     text TEXT,
+     image TEXT,
+     price_cents INTEGER CHECK (price_cents IS NULL OR price_cents >= 0),
+     currency TEXT,
+     unit TEXT,
+     stock_physical INTEGER,
+     stock_social INTEGER,
+     delta INTEGER,
+     discount TEXT,
+     code TEXT,
+     ends_at TEXT,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS page_events_page ON page_events(kind, page_id, created_at);
+   CREATE TABLE IF NOT EXISTS follows (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     target_type TEXT NOT NULL,
+     target_id INTEGER NOT NULL,
+     created_at TEXT NOT NULL,
+     UNIQUE (user_id, target_type, target_id)
+   );
+   CREATE INDEX IF NOT EXISTS follows_target ON follows(target_type, target_id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

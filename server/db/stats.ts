@@ -1,4 +1,5 @@
 import type { DB } from './schema';
+import { confirmedFundingsOf } from './fundings';
 
 export interface UserStats {
   amis: number;
@@ -10,9 +11,9 @@ export interface UserStats {
 }
 
 /**
- * The figures of the own profile. The stand-in keeps no friends, posts, orders, fundings or vouchers yet, so each
- * is 0 until its feature adds its count here.
+ * The figures of the own profile: the confirmed fundings. The stand-in keeps no friends, posts or orders yet, and
+ * the voucher balance belongs to the wallet, so each of those is 0 until its feature adds its count here.
  */
-export function userStats(_db: DB, _userId: number): UserStats {
-  return { amis: 0, publications: 0, commandes: 0, financements: 0, solde_bons: 0 };
+export function userStats(db: DB, userId: number): UserStats {
+  return { amis: 0, publications: 0, commandes: 0, financements: confirmedFundingsOf(db, userId), solde_bons: 0 };
 }

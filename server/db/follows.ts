@@ -1,0 +1,23 @@
+import type { DB } from './schema';
+import { sqlDate } from '../lib/clock';
+
+/** What an account can follow: a shop page or a business page. */
+export type FollowTarget = 'boutique' | 'decouverte';
+
+/** Follows a page; following it again changes nothing. */
+export function follow(db: DB, userId: number, targetType: FollowTarget, targetId: number, now: number): void {
+  db.prepare('INSERT OR IGNORE INTO follows (user_id, target_type, target_id, created_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    targetType,
+    targetId,
+    sqlDate(now),
+  );
+}
+
+export function unfollow(db: DB, userId: number, targetType: FollowTarget, targetId: number): void {
+  db.prepare('DELETE FROM follows WHERE user_id = ? AND target_type = ? AND target_id = ?').run(userId, targetType, targetId);
+}
+
+export function isFollowing(db: DB, userId: number, targetType: FollowTarget, targetId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM follows WHERE user_id = ? AND target_type = ? AND target_id = ?').get(userId, targetType, targetId);
+}
