@@ -1,0 +1,264 @@
+// The funding screen and its sheets against the stand-in: funding by Mobile Money and in cash, the staff's queue,
+// the filters, the sheet's edge cases, late replies and sign-out.
+import type { Page } from '@playwright/test';
+import { join } from 'node:path';
+import { test, expect, ROOT, makeUser } from './fixtures/test';
+import type { StandIn } from '../server/app';
+import type { Harness } from './harness/main';
+import { createProduct, createShop, productById, type NewProduct } from '../server/db/shops';
+import { createGroup } from '../server/db/groups';
+import { paymentMethods, recordFunding } from '../server/db/fundings';
+
+declare global {
+  interface Window {
+    Z: Harness;
+  }
+}
+
+test.use({ serverOptions: { distDir: join(ROOT, 'dist-harness') } });
+
+let serial = 0;
+
+/** A shop of its own for each test, so the lists of one test never hold another's products. */
+function shopWith(server: StandIn, products: Omit<NewProduct, 'shop_id'>[]) {
+  serial += 1;
+  const owner = makeUser(server, { prenom: 'Gérant', nom: `N${serial}` });
+  const shopId = createShop(server.db, { owner_id: owner.user.id, name: `Boutique ${serial}`, city: 'Kinshasa' }, server.clock());
+  const ids = products.map((p) => createProduct(server.db, { ...p, shop_id: shopId }, server.clock()));
+  return { owner, shopId, ids, tag: `Boutique ${serial}` };
+}
+
+/** A product open to funding, named after the test, in USD. */
+const product = (name: string, p: Partial<NewProduct> = {}): Omit<NewProduct, 'shop_id'> => ({
+  name,
+  price: '12.50',
+  currency: 'USD',
+  stock_physical: 10,
+  stock_social: 4,
+  funding_target: 20,
+  ...p,
+});
+
+/** A cash funding waiting at the counter, as its funder made it. */
+function waitingCash(server: StandIn, funderId: number, productId: number, opts: { qty?: number; anonymous?: boolean } = {}) {
+  const cash = paymentMethods(server.db).find((m) => m.code === 'especes')!;
+  const r = recordFunding(
+    server.db,
+    { user_id: funderId, product: productById(server.db, productId)!, qty: opts.qty ?? 2, method: cash, distribute: 'me', group_id: null, anonymous: !!opts.anonymous, client_ref: null },
+    server.clock(),
+  );
+  if (!('funding' in r)) throw new Error('no rest');
+  return r.funding;
+}
+
+async function openFund(page: Page, token: string) {
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, token);
+  await page.goto('/#/fund');
+  await expect(page.locator('#fin-list')).toBeVisible();
+}
+
+const card = (page: Page, name: string) => page.locator('.fin-card', { hasText: name });
+const chip = (page: Page, scope: string) => page.locator(`[data-action="fin-scope"][data-scope="${scope}"]`);
+const sheet = (page: Page) => page.locator('#fin-sheet');
+const toast = (page: Page) => page.locator('#toast');
+
+/** The list requests the stand-in saw, as their query. */
+function lists(server: StandIn): Record<string, string>[] {
+  return server.seen
+    .filter((r) => r.method === 'GET' && r.url.startsWith('/api/fundings.php') && r.url.includes('action=list'))
+    .map((r) => Object.fromEntries(new URL(r.url, 'http://x').searchParams));
+}
+
+const posts = (server: StandIn, action: string) =>
+  server.seen.filter((r) => r.method === 'POST' && r.url.startsWith('/api/fundings.php') && (r.body as { action?: string })?.action === action);
+
+async function openSheet(page: Page, name: string) {
+  await card(page, name).tap();
+  await expect(sheet(page)).toBeVisible();
+}
+
+test.describe('journeys', () => {
+  test('a user funds 3 units by Mobile Money: confirmed, in their fundings, progress moved, one voucher', async ({ page, server }) => {
+    const { ids } = shopWith(server, [product('Riz momo')]);
+    const funder = makeUser(server);
+    await openFund(page, funder.token);
+    await expect(card(page, 'Riz momo')).toContainText('0 / 20 unités financées · 0 financeur(s)');
+    await openSheet(page, 'Riz momo');
+    await expect(sheet(page).locator('.fin-panel-title')).toHaveText('Financer · Riz momo');
+    await expect(sheet(page).locator('[data-code="momo"]')).toHaveAttribute('aria-pressed', 'true');
+    for (let i = 0; i < 2; i++) await sheet(page).locator('[data-action="fin-qty"][data-d="1"]').tap();
+    await expect(sheet(page).locator('.fin-qty')).toHaveText('3');
+    await expect(sheet(page).locator('.fin-total')).toHaveText('Total37.50 USD');
+    await sheet(page).locator('[data-action="fin-send"]').tap();
+    await expect(toast(page)).toHaveText('Financement confirmé — vos bons sont dans l’onglet Bon.');
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(chip(page, 'mine')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('#fin-q')).toHaveCount(0);
+    const row = page.locator('.fin-row', { hasText: 'Riz momo' });
+    await expect(row.locator('.fin-pill')).toHaveText('Confirmé');
+    await expect(row).toContainText('3 × · 37.50 USD · momo');
+    await chip(page, 'ouvert').tap();
+    await expect(card(page, 'Riz momo')).toContainText('3 / 20 unités financées · 1 financeur(s)');
+    await expect(card(page, 'Riz momo').locator('.fin-fill')).toHaveAttribute('style', 'width:15%');
+    const vouchers = server.db.prepare('SELECT amount_cents, owner_id FROM vouchers WHERE product_id = ?').all(ids[0]!);
+    expect(vouchers).toEqual([{ amount_cents: 3750, owner_id: funder.user.id }]);
+  });
+
+  test('a cash funding for a group, anonymous; a moderator sees it unnamed and confirms, one voucher per member', async ({ page, server, browser }) => {
+    const { ids } = shopWith(server, [product('Huile cash', { price: '10.00' })]);
+    const funder = makeUser(server, { prenom: 'Solange', nom: 'Kabila' });
+    const others = [makeUser(server), makeUser(server)];
+    createGroup(server.db, { name: 'Mamans de Lemba', owner_id: funder.user.id, members: others.map((o) => o.user.id) }, server.clock());
+    await openFund(page, funder.token);
+    await openSheet(page, 'Huile cash');
+    await sheet(page).locator('[data-code="especes"]').tap();
+    await expect(sheet(page).locator('.fin-note').first()).toContainText('Une demande « En attente » est créée');
+    await sheet(page).locator('[data-action="fin-anon"]').tap();
+    await expect(sheet(page).locator('[data-action="fin-anon"]')).toHaveAttribute('aria-pressed', 'true');
+    await sheet(page).locator('[data-dist="groupe"]').tap();
+    await sheet(page).locator('#fin-group').selectOption({ label: 'Mamans de Lemba' });
+    await sheet(page).locator('[data-action="fin-send"]').tap();
+    await expect(toast(page)).toHaveText(/^Référence à présenter au commerçant : FIN-[0-9A-Z]{6}$/);
+    await expect(page.locator('.fin-row', { hasText: 'Huile cash' }).locator('.fin-pill')).toHaveText('En attente');
+
+    const moderator = makeUser(server, { role: 'moderator' });
+    const staff = await browser.newPage();
+    await openFund(staff, moderator.token);
+    await expect(staff.locator('[data-action="fin-scope"]')).toHaveCount(4);
+    await chip(staff, 'en_attente').tap();
+    const row = staff.locator('.fin-row', { hasText: 'Huile cash' });
+    await expect(row).toContainText('par Anonyme');
+    await expect(staff.locator('#fin-items')).not.toContainText('Solange');
+    await row.locator('[data-action="fin-confirm"]').tap();
+    await expect(staff.locator('#toast')).toHaveText('Financement confirmé — bons émis.');
+    await expect(row).toHaveCount(0);
+    const shares = server.db.prepare('SELECT owner_id, amount_cents FROM vouchers WHERE product_id = ? ORDER BY owner_id').all(ids[0]!) as { owner_id: number; amount_cents: number }[];
+    expect(shares.map((s) => s.owner_id)).toEqual([funder.user.id, ...others.map((o) => o.user.id)]);
+    expect(shares.reduce((n, s) => n + s.amount_cents, 0)).toBe(1000);
+    await staff.close();
+  });
+
+  test('a refusal with an empty reason sends it empty, and the funder reads "Refusé"', async ({ page, server, browser }) => {
+    const { ids } = shopWith(server, [product('Savon refusé')]);
+    const funder = makeUser(server);
+    const f = waitingCash(server, funder.user.id, ids[0]!);
+    const admin = makeUser(server, { role: 'admin' });
+    await openFund(page, admin.token);
+    await chip(page, 'en_attente').tap();
+    const row = page.locator(`.fin-row[data-fid="${f.id}"]`);
+    await expect(row).toContainText(`par Test Personne`);
+    await expect(row).toContainText(f.reference!);
+    server.clearSeen();
+    await row.locator('[data-action="fin-refuse"]').tap();
+    const ref = page.locator('#fin-ref');
+    await expect(ref.locator('.fin-panel-title')).toHaveText('Refuser ce financement ?');
+    await expect(ref.locator('#fin-reason')).toHaveAttribute('placeholder', 'Motif du refus');
+    await ref.locator('[data-action="fin-refuse-yes"]').tap();
+    await expect(toast(page)).toHaveText('Financement refusé.');
+    await expect(ref).toHaveCount(0);
+    expect(posts(server, 'refuse').map((r) => r.body)).toEqual([{ action: 'refuse', funding_id: f.id, reason: '' }]);
+    await expect(row).toHaveCount(0);
+
+    const mine = await browser.newPage();
+    await openFund(mine, funder.token);
+    await chip(mine, 'mine').tap();
+    await expect(mine.locator('.fin-row', { hasText: 'Savon refusé' }).locator('.fin-pill')).toHaveText('Refusé');
+    await mine.close();
+  });
+});
+
+test.describe('the screen', () => {
+  test('shows three scope chips to a user and four to staff, the last one "À confirmer"', async ({ page, server, browser }) => {
+    for (const [role, chips] of [
+      ['user', ['Ouverts', 'Groupes', 'Mes financements', 'Urgent']],
+      ['moderator', ['Ouverts', 'Groupes', 'Mes financements', 'À confirmer', 'Urgent']],
+      ['admin', ['Ouverts', 'Groupes', 'Mes financements', 'À confirmer', 'Urgent']],
+    ] as const) {
+      const p = role === 'user' ? page : await browser.newPage();
+      await openFund(p, makeUser(server, { role }).token);
+      await expect(p.locator('.fin-chips button')).toHaveText([...chips]);
+      if (p !== page) await p.close();
+    }
+  });
+
+  test('keeps the search field by scope and the urgent filter through scopes, never sending either for own or waiting fundings', async ({ page, server }) => {
+    shopWith(server, [product('Farine urgente', { funding_urgent: true }), product('Farine calme')]);
+    await openFund(page, makeUser(server, { role: 'moderator' }).token);
+    await expect(card(page, 'Farine calme')).toBeVisible();
+    const search = page.locator('#fin-q');
+    await expect(search).toHaveAttribute('placeholder', 'Rechercher un produit, une boutique…');
+    await search.fill('Farine');
+    await expect.poll(() => lists(server).at(-1)?.q).toBe('Farine');
+    await page.locator('[data-action="fin-urgent"]').tap();
+    await expect(card(page, 'Farine urgente').locator('.fin-pill')).toHaveText('Urgent');
+    await expect(card(page, 'Farine calme')).toHaveCount(0);
+    server.clearSeen();
+    // Each step: the chip tapped, whether the search field shows, and the query of the load it makes.
+    const steps: [string, boolean, Record<string, string>][] = [
+      ['groupe', true, { action: 'list', scope: 'groupe', urgent: '1' }],
+      ['mine', false, { action: 'list', scope: 'mine' }],
+      ['ouvert', true, { action: 'list', scope: 'ouvert', urgent: '1' }],
+      ['en_attente', false, { action: 'list', scope: 'en_attente' }],
+      ['ouvert', true, { action: 'list', scope: 'ouvert', urgent: '1' }],
+    ];
+    for (const [scope, field, query] of steps) {
+      await chip(page, scope).tap();
+      await expect(chip(page, scope)).toHaveAttribute('aria-pressed', 'true');
+      await expect(search).toHaveCount(field ? 1 : 0);
+      if (field) await expect(search).toHaveValue('');
+      await expect(page.locator('[data-action="fin-urgent"]')).toHaveCount(field ? 1 : 0);
+      await expect.poll(() => lists(server).at(-1)).toEqual(query);
+    }
+    expect(lists(server)).toHaveLength(steps.length);
+    await page.locator('[data-action="fin-urgent"]').tap();
+    await expect(page.locator('[data-action="fin-urgent"]')).toHaveAttribute('aria-pressed', 'false');
+    await expect(card(page, 'Farine calme')).toBeVisible();
+  });
+
+  test('sends one search 350 ms after the last of three quick keys, and none when the screen is left first', async ({ page, server }) => {
+    await page.clock.install();
+    shopWith(server, [product('Sucre de Kwilu')]);
+    await openFund(page, makeUser(server).token);
+    await expect(card(page, 'Sucre de Kwilu')).toBeVisible();
+    const search = page.locator('#fin-q');
+    server.clearSeen();
+    for (const key of ['K', 'w', 'i']) {
+      await search.press(key);
+      await page.clock.runFor(300);
+    }
+    expect(lists(server)).toEqual([]);
+    await page.clock.runFor(49);
+    expect(lists(server)).toEqual([]);
+    await page.clock.runFor(1);
+    await expect.poll(() => lists(server)).toEqual([{ action: 'list', scope: 'ouvert', q: 'Kwi' }]);
+    await expect(card(page, 'Sucre de Kwilu')).toBeVisible();
+
+    server.clearSeen();
+    await search.press('l');
+    await page.locator('#tabbar [data-route="home"]').tap();
+    await expect(page).toHaveURL(/#\/home$/);
+    await page.clock.runFor(1000);
+    expect(lists(server)).toEqual([]);
+  });
+
+  test('shows each scope’s empty text on a failed list, and a product without target as an empty bar', async ({ page, server }) => {
+    shopWith(server, [product('Lait sans cible', { funding_target: 0 })]);
+    await openFund(page, makeUser(server).token);
+    await expect(card(page, 'Lait sans cible')).toContainText('0 / 0 unités financées');
+    await expect(card(page, 'Lait sans cible').locator('.fin-fill')).toHaveAttribute('style', 'width:0%');
+    server.setFault((req) => (req.url.includes('action=list') ? { status: 500, body: 'panne' } : undefined));
+    for (const [scope, text] of [
+      ['ouvert', 'Aucun produit à préfinancer pour le moment.'],
+      ['mine', 'Aucun financement pour le moment.'],
+      ['groupe', 'Aucun produit à préfinancer pour le moment.'],
+    ]) {
+      await chip(page, scope!).tap();
+      await expect(page.locator('#fin-items')).toHaveText(text!);
+    }
+  });
+});
