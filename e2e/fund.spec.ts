@@ -1,6 +1,6 @@
 // The funding screen and its sheets against the stand-in: funding by Mobile Money and in cash, the staff's queue,
 // the filters, the sheet's edge cases, late replies and sign-out.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { join } from 'node:path';
 import { test, expect, ROOT, makeUser } from './fixtures/test';
 import type { StandIn } from '../server/app';
@@ -261,4 +261,218 @@ test.describe('the screen', () => {
       await expect(page.locator('#fin-items')).toHaveText(text!);
     }
   });
+});
+
+/** Answers one API action with a canned reply, leaving every other request to the stand-in. */
+async function answer(page: Page, action: string, reply: unknown) {
+  await page.context().route(
+    (url) => url.pathname === '/api/fundings.php',
+    async (route: Route) => {
+      const req = route.request();
+      const asked = req.method() === 'GET' ? new URL(req.url()).searchParams.get('action') : (req.postDataJSON() as { action?: string })?.action;
+      if (asked !== action) return route.fallback();
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
+    },
+  );
+}
+
+/** A toast shown after this point, also when it repeats the text already shown. */
+async function freshToast(page: Page) {
+  await page.evaluate(() => document.getElementById('toast')!.replaceChildren());
+}
+
+const qty = (page: Page) => sheet(page).locator('.fin-qty');
+const step = (page: Page, d: 1 | -1) => sheet(page).locator(`[data-action="fin-qty"][data-d="${d}"]`).tap();
+const send = (page: Page) => sheet(page).locator('[data-action="fin-send"]').tap();
+
+interface SheetCase {
+  name: string;
+  product?: Partial<NewProduct>;
+  methods?: unknown[];
+  created?: unknown;
+  groups?: boolean;
+  run(page: Page, server: StandIn): Promise<void>;
+}
+
+const UNAVAILABLE = [
+  { code: 'momo', libelle: 'Mobile Money', disponible: false, immediat: true },
+  { code: 'carte', libelle: 'Carte bancaire', disponible: false, immediat: true },
+];
+
+// The shop of the case being run, and the key of every funding the page sent, refused ones included.
+let caseTag = '';
+let sentRefs: string[] = [];
+
+const SHEET_CASES: SheetCase[] = [
+  {
+    name: 'rest 0: quantity 1, cap 0, "+" and "Confirmer" say "Maximum : 0" and nothing is sent',
+    product: { funding_target: 0, stock_physical: 0, stock_social: 0 },
+    async run(page, server) {
+      await expect(sheet(page).locator('.fin-sub')).toContainText('reste 0 à financer');
+      await expect(qty(page)).toHaveText('1');
+      await expect(sheet(page).locator('.fin-cap')).toHaveText('Maximum disponible : 0');
+      await step(page, 1);
+      await expect(toast(page)).toHaveText('Maximum : 0');
+      await expect(qty(page)).toHaveText('1');
+      await freshToast(page);
+      await send(page);
+      await expect(toast(page)).toHaveText('Maximum : 0');
+      expect(posts(server, 'create')).toEqual([]);
+    },
+  },
+  {
+    name: 'rest 800: the stepper stops at 500 and "+" there says "Maximum : 500"',
+    product: { funding_target: 800 },
+    async run(page) {
+      await expect(sheet(page).locator('.fin-sub')).toContainText('reste 800 à financer');
+      await expect(sheet(page).locator('.fin-cap')).toHaveText('Maximum disponible : 500');
+      await page.evaluate(() => {
+        for (let i = 0; i < 499; i++) document.querySelector<HTMLElement>('#fin-sheet [data-d="1"]')!.click();
+      });
+      await expect(qty(page)).toHaveText('500');
+      await expect(sheet(page).locator('.fin-total')).toHaveText('Total6250.00 USD');
+      await freshToast(page);
+      await step(page, 1);
+      await expect(toast(page)).toHaveText('Maximum : 500');
+      await expect(qty(page)).toHaveText('500');
+    },
+  },
+  {
+    name: 'no target: the rest is the whole physical stock, not the shelf stock; "−" at 1 stays at 1 without a toast',
+    product: { funding_target: 0, stock_physical: 10, stock_social: 4 },
+    async run(page) {
+      await expect(sheet(page).locator('.fin-sub')).toHaveText('Boutique ' + serial + ' · 12.50 USD l’unité · reste 10 à financer');
+      await expect(sheet(page).locator('.fin-cap')).toHaveText('Maximum disponible : 10');
+      await freshToast(page);
+      await step(page, -1);
+      await expect(qty(page)).toHaveText('1');
+      await expect(toast(page)).toHaveText('');
+    },
+  },
+  {
+    name: 'no available method: none chosen, both notes, a greyed method does nothing, "Confirmer" asks for a method',
+    methods: UNAVAILABLE,
+    async run(page, server) {
+      const methods = sheet(page).locator('[data-action="fin-method"]');
+      await expect(methods).toHaveText(['Mobile Money Bientôt', 'Carte bancaire Bientôt']);
+      for (const m of await methods.all()) await expect(m).toBeDisabled();
+      await expect(sheet(page).locator('.fin-opt.on[data-action="fin-method"]')).toHaveCount(0);
+      await expect(sheet(page).locator('.fin-note')).toHaveText([/^Une demande « En attente »/, /^Paiement mobile pas encore activé/]);
+      await methods.first().tap({ force: true });
+      await expect(sheet(page).locator('.fin-opt.on[data-action="fin-method"]')).toHaveCount(0);
+      await send(page);
+      await expect(toast(page)).toHaveText('Choisissez un moyen de paiement');
+      expect(posts(server, 'create')).toEqual([]);
+    },
+  },
+  {
+    name: 'the first available method is chosen even behind unavailable ones; an immediate one shows its note',
+    methods: [UNAVAILABLE[1], { code: 'especes', libelle: 'Espèces', immediat: false }, { code: 'momo', libelle: 'Mobile Money', immediat: true }, { code: 'airtel', libelle: 'Airtel Money', immediat: true }],
+    async run(page) {
+      await expect(sheet(page).locator('[data-action="fin-method"]')).toHaveText(['Carte bancaire Bientôt', 'Espèces', 'Mobile Money', 'Airtel Money']);
+      await expect(sheet(page).locator('[data-code="especes"]')).toHaveAttribute('aria-pressed', 'true');
+      await sheet(page).locator('[data-code="momo"]').tap();
+      await expect(sheet(page).locator('[data-code="especes"]')).toHaveAttribute('aria-pressed', 'false');
+      await expect(sheet(page).locator('.fin-note').first()).toHaveText('Le stock social augmente seulement après confirmation du prestataire de paiement.');
+    },
+  },
+  {
+    name: 'no groups: the selector offers only "Choisissez un groupe", "Confirmer" says it, every redraw asks again',
+    async run(page, server) {
+      await sheet(page).locator('[data-dist="groupe"]').tap();
+      await expect(sheet(page).locator('#fin-group option')).toHaveText(['Choisissez un groupe']);
+      await send(page);
+      await expect(toast(page)).toHaveText('Choisissez un groupe');
+      await sheet(page).locator('[data-action="fin-anon"]').tap();
+      await expect(sheet(page).locator('#fin-group option')).toHaveText(['Choisissez un groupe']);
+      await expect.poll(() => server.seen.filter((r) => r.url.startsWith('/api/groups.php')).length).toBe(2);
+    },
+  },
+  {
+    name: 'a group, then "me", then "groupe" again leaves no group chosen',
+    groups: true,
+    async run(page, server) {
+      await sheet(page).locator('[data-dist="groupe"]').tap();
+      const select = sheet(page).locator('#fin-group');
+      await expect(select.locator('option')).toHaveText(['Choisir un groupe', 'Cercle de Ndjili']);
+      await select.selectOption({ label: 'Cercle de Ndjili' });
+      await sheet(page).locator('[data-dist="me"]').tap();
+      await expect(select).toHaveCount(0);
+      await sheet(page).locator('[data-dist="groupe"]').tap();
+      await expect(select).toHaveValue('');
+      await send(page);
+      await expect(toast(page)).toHaveText('Choisissez un groupe');
+      // The list came once: a held one is not asked again.
+      expect(server.seen.filter((r) => r.url.startsWith('/api/groups.php'))).toHaveLength(1);
+    },
+  },
+  {
+    name: 'checks run in order: with no method and "groupe" without a group, the method is asked for',
+    methods: [],
+    async run(page) {
+      await expect(sheet(page).locator('[data-action="fin-method"]')).toHaveCount(0);
+      await sheet(page).locator('[data-dist="groupe"]').tap();
+      await send(page);
+      await expect(toast(page)).toHaveText('Choisissez un moyen de paiement');
+    },
+  },
+  {
+    name: 'a reply with neither status nor reference says the shop will confirm the cash',
+    created: { ok: true },
+    async run(page) {
+      await send(page);
+      await expect(toast(page)).toHaveText('Financement enregistré — le commerçant validera la remise d’espèces.');
+      await expect(sheet(page)).toHaveCount(0);
+      await expect(chip(page, 'mine')).toHaveAttribute('aria-pressed', 'true');
+    },
+  },
+  {
+    name: 'a refused funding keeps the sheet and its choices, and the retry carries the same key; a new opening makes another',
+    created: { ok: false, error: 'Le réseau de l’opérateur est en panne.' },
+    async run(page, server) {
+      await step(page, 1);
+      await sheet(page).locator('[data-action="fin-anon"]').tap();
+      await send(page);
+      await expect(toast(page)).toHaveText('Le réseau de l’opérateur est en panne.');
+      await expect(qty(page)).toHaveText('2');
+      await expect(sheet(page).locator('[data-action="fin-anon"]')).toHaveAttribute('aria-pressed', 'true');
+      await expect(sheet(page).locator('[data-action="fin-send"]')).toHaveText('Confirmer');
+      await page.context().unrouteAll({ behavior: 'wait' });
+      await send(page);
+      await expect(toast(page)).toHaveText('Financement confirmé — vos bons sont dans l’onglet Bon.');
+      expect(posts(server, 'create')).toHaveLength(1);
+      expect(sentRefs).toHaveLength(2);
+      expect(sentRefs[1]).toBe(sentRefs[0]);
+      await chip(page, 'ouvert').tap();
+      await card(page, caseTag).tap();
+      await send(page);
+      await expect(toast(page)).toHaveText('Financement confirmé — vos bons sont dans l’onglet Bon.');
+      expect(sentRefs).toHaveLength(3);
+      expect(sentRefs[2]).not.toBe(sentRefs[0]);
+    },
+  },
+];
+
+test.describe('the funding sheet', () => {
+  for (const c of SHEET_CASES) {
+    test(c.name, async ({ page, server }) => {
+      const { tag } = shopWith(server, [product('Cas ' + c.name.slice(0, 20), c.product)]);
+      const funder = makeUser(server);
+      if (c.groups) createGroup(server.db, { name: 'Cercle de Ndjili', owner_id: funder.user.id }, server.clock());
+      if (c.methods) await answer(page, 'methods', { ok: true, methods: c.methods });
+      if (c.created) await answer(page, 'create', c.created);
+      caseTag = tag;
+      sentRefs = [];
+      page.on('request', (req) => {
+        if (req.method() !== 'POST' || !req.url().includes('/api/fundings.php')) return;
+        const body = req.postDataJSON() as { action?: string; client_ref?: string };
+        if (body.action === 'create') sentRefs.push(body.client_ref ?? '');
+      });
+      await openFund(page, funder.token);
+      await expect(card(page, tag)).toBeVisible();
+      server.clearSeen();
+      await openSheet(page, tag);
+      await c.run(page, server);
+    });
+  }
 });
