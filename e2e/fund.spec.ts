@@ -476,3 +476,142 @@ test.describe('the funding sheet', () => {
     });
   }
 });
+
+/** Delays the replies of the API requests that `match` picks: the server answers at once, the page gets it when told. */
+async function hold(page: Page, match: (route: Route) => boolean): Promise<() => void> {
+  let release = () => undefined as void;
+  const held = new Promise<void>((res) => (release = res));
+  await page.context().route(
+    (url) => url.pathname.startsWith('/api/'),
+    async (route) => {
+      if (!match(route)) return route.fallback();
+      const response = await route.fetch();
+      await held;
+      await route.fulfill({ response });
+    },
+  );
+  return release;
+}
+
+const actionOf = (route: Route) => {
+  const req = route.request();
+  return req.method() === 'GET' ? new URL(req.url()).searchParams.get('action') : (req.postDataJSON() as { action?: string } | null)?.action;
+};
+
+test.describe('late replies and sign-out', () => {
+  test('a late funding reply leaves the refusal sheet opened since, with its reason', async ({ page, server }) => {
+    const { ids } = shopWith(server, [product('Maïs tardif'), product('Haricots à refuser')]);
+    const other = makeUser(server);
+    const f = waitingCash(server, other.user.id, ids[1]!);
+    await openFund(page, makeUser(server, { role: 'moderator' }).token);
+    const release = await hold(page, (r) => actionOf(r) === 'create');
+    await openSheet(page, 'Maïs tardif');
+    await send(page);
+    await expect(sheet(page).locator('[data-action="fin-send"]')).toHaveText('Chargement…');
+    await page.locator('#fin-sheet-back').tap({ position: { x: 20, y: 20 } });
+    await expect(sheet(page)).toHaveCount(0);
+    await chip(page, 'en_attente').tap();
+    await page.locator(`.fin-row[data-fid="${f.id}"] [data-action="fin-refuse"]`).tap();
+    await page.locator('#fin-reason').fill('Billets abîmés');
+    release();
+    await expect(toast(page)).toHaveText('Financement confirmé — vos bons sont dans l’onglet Bon.');
+    await expect(chip(page, 'mine')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('.fin-row', { hasText: 'Maïs tardif' })).toBeVisible();
+    await expect(page.locator('#fin-ref')).toBeVisible();
+    await expect(page.locator('#fin-reason')).toHaveValue('Billets abîmés');
+    await page.locator('[data-action="fin-refuse-yes"]').tap();
+    await expect(toast(page)).toHaveText('Financement refusé.');
+    expect(posts(server, 'refuse').map((r) => r.body)).toEqual([{ action: 'refuse', funding_id: f.id, reason: 'Billets abîmés' }]);
+  });
+
+  test('staff signs out on the cash queue; the next user sees three chips, nothing of the staff, and no late reply', async ({ page, server }) => {
+    const { ids } = shopWith(server, [product('Lait en poudre'), product('Produit du modérateur')]);
+    const funder = makeUser(server, { prenom: 'Bernadette', nom: 'Lukusa' });
+    const waiting = waitingCash(server, funder.user.id, ids[0]!);
+    const staff = makeUser(server, { role: 'moderator' });
+    waitingCash(server, staff.user.id, ids[1]!);
+    makeUser(server, { telephone: '+243812770001', prenom: 'Jean', nom: 'Mukendi' });
+    await openFund(page, staff.token);
+    await chip(page, 'en_attente').tap();
+    await expect(page.locator(`.fin-row[data-fid="${waiting.id}"]`)).toContainText('par Bernadette Lukusa');
+    await expect(page.locator(`.fin-row[data-fid="${waiting.id}"]`)).toContainText(waiting.reference!);
+    const release = await hold(page, (r) => actionOf(r) === 'list' && r.request().headers()['x-auth-token'] === staff.token);
+    await chip(page, 'mine').tap();
+    await expect(page.locator('#fin-items')).toHaveText('Chargement…');
+    await page.evaluate(() => window.Z.signOut('Déconnecté'));
+    await expect(page.locator('.lang-list')).toBeVisible();
+
+    await page.goto('/#/login');
+    await page.locator('#l_phone').fill('0812770001');
+    await page.locator('#l_password').fill('motdepasse1');
+    await page.locator('[data-action="do-login"]').tap();
+    await expect(page.locator('#tabbar')).toBeVisible();
+    await page.locator('#tabbar [data-route="fund"]').tap();
+    await expect(page.locator('.fin-chips [data-action="fin-scope"]')).toHaveText(['Ouverts', 'Groupes', 'Mes financements']);
+    await expect(chip(page, 'ouvert')).toHaveAttribute('aria-pressed', 'true');
+    await expect(card(page, 'Lait en poudre')).toBeVisible();
+    await chip(page, 'mine').tap();
+    await expect(page.locator('#fin-items')).toHaveText('Aucun financement pour le moment.');
+    const late = page.waitForResponse((r) => r.url().includes('scope=mine') && r.request().headers()['x-auth-token'] === staff.token);
+    release();
+    await late;
+    await page.waitForTimeout(200);
+    await expect(page.locator('#fin-items')).toHaveText('Aucun financement pour le moment.');
+    await expect(page.locator('body')).not.toContainText(/Bernadette|Produit du modérateur|FIN-/);
+  });
+});
+
+test.describe('busy buttons', () => {
+  const slowPosts = (server: StandIn) =>
+    server.setFault((req) => (req.method === 'POST' && req.url.startsWith('/api/fundings.php') ? { delayMs: 400 } : undefined));
+
+  for (const [name, action, open] of [
+    ['the funding sheet’s "Confirmer"', 'create', async (page: Page) => {
+      await openSheet(page, 'Double tap');
+      return sheet(page).locator('[data-action="fin-send"]');
+    }],
+    ['a staff row’s "Confirmer"', 'confirm', async (page: Page, fid: number) => {
+      await chip(page, 'en_attente').tap();
+      return page.locator(`.fin-row[data-fid="${fid}"] [data-action="fin-confirm"]`);
+    }],
+    ['the refusal sheet’s "Refuser"', 'refuse', async (page: Page, fid: number) => {
+      await chip(page, 'en_attente').tap();
+      await page.locator(`.fin-row[data-fid="${fid}"] [data-action="fin-refuse"]`).tap();
+      return page.locator('[data-action="fin-refuse-yes"]');
+    }],
+  ] as const) {
+    test(`a double tap on ${name} sends one request`, async ({ page, server }) => {
+      const { ids } = shopWith(server, [product('Double tap ' + action)]);
+      const f = waitingCash(server, makeUser(server).user.id, ids[0]!);
+      await openFund(page, makeUser(server, { role: 'admin' }).token);
+      const button = await open(page, f.id);
+      server.clearSeen();
+      slowPosts(server);
+      await button.dblclick();
+      await expect(toast(page)).not.toHaveText('');
+      await page.waitForTimeout(500);
+      expect(posts(server, action)).toHaveLength(1);
+    });
+  }
+
+  test('marks only the tapped row’s button busy, and gives it back its icon and label', async ({ page, server }) => {
+    const { ids } = shopWith(server, [product('Ciment')]);
+    const admin = makeUser(server, { role: 'admin' });
+    const own = waitingCash(server, admin.user.id, ids[0]!, { qty: 1 });
+    const theirs = waitingCash(server, makeUser(server).user.id, ids[0]!, { qty: 1 });
+    await openFund(page, admin.token);
+    await chip(page, 'en_attente').tap();
+    const mine = page.locator(`.fin-row[data-fid="${own.id}"] [data-action="fin-confirm"]`);
+    const other = page.locator(`.fin-row[data-fid="${theirs.id}"] [data-action="fin-confirm"]`);
+    slowPosts(server);
+    await mine.tap();
+    await expect(mine).toHaveText('Chargement…');
+    await expect(mine).toBeDisabled();
+    await expect(other).toHaveText('Confirmer');
+    await expect(other).toBeEnabled();
+    await expect(toast(page)).toHaveText('Vous ne pouvez pas confirmer votre propre financement.');
+    await expect(mine).toHaveText('Confirmer');
+    await expect(mine).toBeEnabled();
+    await expect(mine.locator('use')).toHaveAttribute('href', '#ic-check-circle');
+  });
+});
