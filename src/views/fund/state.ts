@@ -74,7 +74,8 @@ export const finCap = (p: Product): number => Math.min(500, finRest(p));
 export function progress(p: Product): number {
   const target = readNum(p.funding_target);
   if (!(target > 0)) return 0;
-  return Math.max(0, Math.min(100, Math.round((readNum(p.funded_qty) / target) * 100)));
+  // Multiplied first, so that a half such as 29 of 200 (14.5) is not lost to a binary fraction below it.
+  return Math.max(0, Math.min(100, Math.round((readNum(p.funded_qty) * 100) / target)));
 }
 
 const LABELS: Record<string, string> = { momo: 'fin.m_momo', carte: 'fin.m_carte', especes: 'fin.m_especes' };
