@@ -114,6 +114,16 @@ export const fundings = defineEndpoint({
       if (first) return createdReply(first);
     }
 
+    // A group is the one thing named here that may belong to others: it is checked first, and one the caller is
+    // not in is as unknown as a missing one.
+    const distribute = str(ctx.params, 'distribute') || 'me';
+    if (distribute !== 'me' && distribute !== 'groupe') throw new ApiError(400, 'Destinataires inconnus.');
+    let groupId: number | null = null;
+    if (distribute === 'groupe') {
+      groupId = positiveId(ctx, 'group_id');
+      if (groupId === null || !isGroupMember(ctx.db, groupId, user.id)) throw new ApiError(404, 'Groupe introuvable.');
+    }
+
     const productId = positiveId(ctx, 'product_id');
     const product = productId === null ? undefined : productById(ctx.db, productId);
     if (!product) throw new ApiError(404, 'Produit introuvable.');
@@ -123,13 +133,6 @@ export const fundings = defineEndpoint({
     const method = paymentMethods(ctx.db).find((m) => m.code === str(ctx.params, 'method'));
     if (!method) throw new ApiError(400, 'Moyen de paiement inconnu.');
     if (!method.disponible) throw new ApiError(400, 'Ce moyen de paiement n’est pas encore disponible.');
-    const distribute = str(ctx.params, 'distribute') || 'me';
-    if (distribute !== 'me' && distribute !== 'groupe') throw new ApiError(400, 'Destinataires inconnus.');
-    let groupId: number | null = null;
-    if (distribute === 'groupe') {
-      groupId = positiveId(ctx, 'group_id');
-      if (groupId === null || !isGroupMember(ctx.db, groupId, user.id)) throw new ApiError(404, 'Groupe introuvable.');
-    }
 
     const r = recordFunding(
       ctx.db,

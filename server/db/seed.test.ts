@@ -8,6 +8,7 @@ import { openDb } from './schema';
 import { verifyPassword } from '../lib/crypto';
 import { unreadNotifications } from './notifications';
 import { conversationsOf } from './conversations';
+import { platformDevise } from './platform';
 
 let s: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -68,6 +69,55 @@ describe('seedDemo', () => {
         ['prive', 1],
       ]);
       expect(convs[1]).toMatchObject({ display_name: 'Patrick Kabasele', preview: 'Oui, à 10 h au centre de Lingwala.' });
+    } finally {
+      log.mockRestore();
+      db.close();
+    }
+  });
+
+  it('gives the demo its economy: shops of the badge holders, both currencies, groups, fundings in every state', () => {
+    const db = openDb(':memory:');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      seedDemo(db, { clock: () => Date.UTC(2025, 0, 6, 9), password: 'kin-demo-77' });
+      const id = (tel: string) => userByPhone(db, tel)!.id;
+      const all = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as T[];
+      expect(platformDevise(db)).toBe('USD');
+
+      const managed = all<{ badge: number; role: string; n: number }>(
+        `SELECT u.badge_social AS badge, u.role, COUNT(*) AS n FROM shop_managers m JOIN users u ON u.id = m.user_id GROUP BY u.id ORDER BY n DESC`,
+      );
+      expect(managed.map((m) => m.n)).toEqual([2, 1, 1]);
+      expect(managed.every((m) => m.badge === 1)).toBe(true);
+
+      const stocks = all<{ s: string }>("SELECT stock_physical || '/' || stock_social AS s FROM products").map((r) => r.s);
+      expect(stocks).toEqual(expect.arrayContaining(['10/4', '3/5', '0/0']));
+      expect(all<{ currency: string }>('SELECT DISTINCT currency FROM products ORDER BY currency').map((r) => r.currency)).toEqual(['CDF', 'USD']);
+      expect(all('SELECT 1 FROM products WHERE funding_urgent = 1 AND funding_target > 0').length).toBeGreaterThan(0);
+
+      const groups = all<{ name: string; type: string; members: number }>(
+        `SELECT g.name, c.type, (SELECT COUNT(*) FROM group_members m WHERE m.group_id = g.id) AS members
+         FROM groups g JOIN conversations c ON c.id = g.conv_id ORDER BY g.name`,
+      );
+      expect(groups).toEqual([
+        { name: 'Entraide Kinshasa', type: 'groupe', members: 3 },
+        { name: 'Solidarité Goma', type: 'groupe', members: 2 },
+      ]);
+
+      const fundings = all<{ status: string; anonymous: number; method: string }>('SELECT status, anonymous, method FROM fundings');
+      expect(new Set(fundings.map((f) => f.status))).toEqual(new Set(['confirmee', 'en_attente', 'refusee']));
+      expect(fundings.filter((f) => f.status === 'en_attente' && f.anonymous === 1 && f.method === 'especes')).toHaveLength(1);
+      // Every confirmed funding's vouchers sum to its amount, in its currency.
+      const sums = all<{ amount_cents: number; issued: number; currencies: number }>(
+        `SELECT f.amount_cents, SUM(v.amount_cents) AS issued, COUNT(DISTINCT v.currency) AS currencies
+         FROM fundings f JOIN vouchers v ON v.funding_id = f.id WHERE f.status = 'confirmee' GROUP BY f.id`,
+      );
+      expect(sums.length).toBe(fundings.filter((f) => f.status === 'confirmee').length);
+      for (const r of sums) expect([r.issued, r.currencies]).toEqual([r.amount_cents, 1]);
+      expect(all('SELECT code FROM payment_methods ORDER BY position')).toEqual([{ code: 'momo' }, { code: 'carte' }, { code: 'especes' }]);
+
+      expect(all('SELECT 1 FROM page_events').length).toBeGreaterThanOrEqual(5);
+      expect(all('SELECT 1 FROM follows WHERE user_id = ?', id('+243810000003')).length).toBe(2);
     } finally {
       log.mockRestore();
       db.close();

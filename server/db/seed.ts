@@ -7,6 +7,7 @@ import { saveSettings, type Langue } from './settings';
 import type { Clock } from '../lib/clock';
 import { createConversation } from './conversations';
 import { notify, postMessage } from '../push';
+import { seedEconomy } from './seed-economy';
 
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
@@ -80,7 +81,7 @@ function printAccounts(people: DemoPerson[], password: string): void {
   console.log(`  password: ${password}`);
 }
 
-/** A few conversations and notifications, so that the badges and banners have something to show. */
+/** A few conversations and notifications, so that the badges and banners have something to show, and the shops. */
 function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[], clock: Clock): void {
   if (!aline || !patrick || !grace || !espoir || !neema) return;
   const now = clock();
@@ -91,8 +92,9 @@ function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[],
   postMessage(db, null, group, grace, 'Merci à tous pour les sacs de riz !', now);
   const goma = createConversation(db, { type: 'groupe', name: 'Solidarité Goma', members: [espoir, neema] }, now);
   postMessage(db, null, goma, neema, 'Distribution samedi à Birere.', now);
+  seedEconomy(db, { aline, patrick, grace, espoir, neema, kinshasaConv: group, gomaConv: goma }, now);
   for (const id of [aline, patrick, grace, espoir, neema]) {
     notify(db, null, id, { type: 'badge', title: 'Bienvenue sur ZALINTA', body: 'Complétez votre profil pour être reconnu·e.', link: '#/profile' }, now);
   }
-  notify(db, null, aline, { type: 'financement', title: 'Nouveau financement', body: 'Grâce a financé 5 sacs de riz.', link: 'fund' }, now);
+  notify(db, null, aline, { type: 'financement', title: 'Nouveau financement', body: 'Grâce a financé 4 sacs de riz.', link: 'fund' }, now);
 }

@@ -51,4 +51,26 @@ describe('the hostile stand-in', () => {
     expect((good.body.user as { prenom: string }).prenom).toBe('Ada' + PAYLOAD);
     expect((await getJson(s.url, 'me.php', { token: good.body.token as string })).status).toBe(200);
   });
+
+  it('gives a seeded account something hostile in every funding scope, publication list and group list', async () => {
+    const { token, shopId } = seedHostile(s.db, { clock: s.clock, role: 'moderator' });
+    const lists: [string, string][] = [
+      ['fundings.php?action=list&scope=ouvert', 'products'],
+      ['fundings.php?action=list&scope=groupe', 'products'],
+      ['fundings.php?action=list&scope=mine', 'fundings'],
+      ['fundings.php?action=list&scope=en_attente', 'fundings'],
+      [`social_pages.php?action=page&type=boutique&id=${shopId}`, 'events'],
+      ['social_pages.php?action=feed', 'events'],
+      ['groups.php?action=list', 'groups'],
+    ];
+    for (const [path, key] of lists) {
+      const r = await getJson(s.url, path, { token });
+      const rows = r.body[key] as Record<string, unknown>[];
+      expect([path, rows.length > 0]).toEqual([path, true]);
+      expect(r.text).toContain('class=pwn');
+    }
+    const pending = (await getJson(s.url, 'fundings.php?action=list&scope=en_attente', { token })).body.fundings as Record<string, unknown>[];
+    expect(pending.some((f) => f.anonymous === true)).toBe(true);
+    expect(pending.some((f) => String(f.backer_nom).includes(PAYLOAD))).toBe(true);
+  });
 });
