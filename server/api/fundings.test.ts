@@ -4,6 +4,7 @@ import { getJson, postJson } from '../lib/test_http';
 import { createProduct, createShop, type NewProduct } from '../db/shops';
 import { createGroup } from '../db/groups';
 import { sqlDate } from '../lib/clock';
+import { refuseFunding, settleFunding } from '../db/fundings';
 
 let s: Awaited<ReturnType<typeof startTestServer>>;
 let now = Date.UTC(2026, 2, 2, 8);
@@ -133,6 +134,9 @@ describe('deciding on cash', () => {
       expect(again.status).toBe(409);
       expect(again.body.ok).toBe(false);
     }
+    // The settlement guards itself too, whatever path reaches it.
+    expect(settleFunding(s.db, id, staff.id, now)).toBe('done');
+    expect(refuseFunding(s.db, id, staff.id, '', now)).toBe(false);
     expect(statusOf(id)).toBe('confirmee');
     expect(vouchersOf(id)).toHaveLength(1);
     expect(socialOf(pid)).toBe(4);
@@ -397,6 +401,8 @@ describe('counters of fundings', () => {
       (await getJson(s.url, `notifications.php?action=count&since_posts=0&since_funds=${t}`, { token: who.token })).body.financements;
     expect(await count(watcher, since)).toBe(2);
     expect(await count(watcher, Math.floor(now / 1000) + 1)).toBe(0);
+    expect(await count(watcher, Number.MAX_SAFE_INTEGER)).toBe(0);
+    expect(await count(watcher, -5)).toBeGreaterThanOrEqual(2);
     await decide(staff, 'confirm', cash);
     const stats = async (who: Account) => ((await getJson(s.url, 'me.php', { token: who.token })).body.stats as { financements: number }).financements;
     expect(await stats(other)).toBe(2);

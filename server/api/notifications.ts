@@ -7,6 +7,8 @@ import { modulesMap, platformDevise } from '../db/platform';
 import { othersFundingsSince } from '../db/fundings';
 
 const LIST_MAX = 50;
+// The last second a date can hold; a `since` beyond it counts nothing rather than failing.
+const LATEST_SECONDS = 8_640_000_000_000;
 
 export const notifications = defineEndpoint({
   // The counters behind the banners and the tab badges. Publications and statuses have no tables yet: their
@@ -23,7 +25,7 @@ export const notifications = defineEndpoint({
       discussions: unread.prive,
       groupes: unread.groupe,
       statuts: 0,
-      financements: othersFundingsSince(ctx.db, user.id, Math.max(0, sinceFunds ?? 0) * 1000),
+      financements: othersFundingsSince(ctx.db, user.id, Math.min(Math.max(0, sinceFunds ?? 0), LATEST_SECONDS) * 1000),
       modules: modulesMap(ctx.db),
       devise: platformDevise(ctx.db),
     });

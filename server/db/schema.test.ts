@@ -78,3 +78,46 @@ describe('upgrade to notifications and conversations', () => {
     db.close();
   });
 });
+
+describe('the economy tables', () => {
+  it('refuse a negative stock, amount or balance, a balance above its amount, and duplicates of what is unique', () => {
+    const db = openDb(':memory:');
+    const u = createUser(db, { telephone: '+243800000013', prenom: 'Caisse', password: 'pw123456' }, 0).id;
+    db.prepare("INSERT INTO shops (id, owner_id, name, created_at) VALUES (1, ?, 'B', 'x')").run(u);
+    db.prepare("INSERT INTO products (id, shop_id, name, price_cents, currency, created_at) VALUES (1, 1, 'P', 100, 'USD', 'x')").run();
+    db.prepare(
+      "INSERT INTO fundings (user_id, product_id, qty, amount_cents, currency, method, status, reference, client_ref, created_at) VALUES (?, 1, 1, 100, 'USD', 'momo', 'confirmee', 'FIN-AAAAAA', 'r1', 'x')",
+    ).run(u);
+    db.prepare("INSERT INTO vouchers (code, amount_cents, balance_cents, currency, expires_at, owner_id, created_at) VALUES ('BON-1', 100, 100, 'USD', 'x', ?, 'x')").run(u);
+    db.prepare("INSERT INTO follows (user_id, target_type, target_id, created_at) VALUES (?, 'boutique', 1, 'x')").run(u);
+
+    const refused: [string, string, RegExp][] = [
+      ['a negative physical stock', 'UPDATE products SET stock_physical = -1 WHERE id = 1', /CHECK/],
+      ['a negative social stock', 'UPDATE products SET stock_social = stock_social - 1 WHERE id = 1', /CHECK/],
+      ['a negative price', 'UPDATE products SET price_cents = -1 WHERE id = 1', /CHECK/],
+      ['a negative balance', "UPDATE vouchers SET balance_cents = -1 WHERE code = 'BON-1'", /CHECK/],
+      ['a balance above the amount', "UPDATE vouchers SET balance_cents = 101 WHERE code = 'BON-1'", /CHECK/],
+      ['a voucher of 0', "INSERT INTO vouchers (code, amount_cents, balance_cents, currency, expires_at, created_at) VALUES ('BON-2', 0, 0, 'USD', 'x', 'x')", /CHECK/],
+      ['a voucher code twice', "INSERT INTO vouchers (code, amount_cents, balance_cents, currency, expires_at, created_at) VALUES ('BON-1', 5, 5, 'USD', 'x', 'x')", /UNIQUE/],
+      ['a funding of 0 units', 'UPDATE fundings SET qty = 0', /CHECK/],
+      ['a funding of 501 units', 'UPDATE fundings SET qty = 501', /CHECK/],
+      ['an unknown status', "UPDATE fundings SET status = 'payee'", /CHECK/],
+      ['an unknown method', "UPDATE fundings SET method = 'troc'", /FOREIGN KEY/],
+      [
+        'a reference twice',
+        `INSERT INTO fundings (user_id, product_id, qty, amount_cents, currency, method, status, reference, created_at) VALUES (${u}, 1, 1, 100, 'USD', 'especes', 'en_attente', 'FIN-AAAAAA', 'x')`,
+        /UNIQUE/,
+      ],
+      [
+        'a client_ref twice for one account',
+        `INSERT INTO fundings (user_id, product_id, qty, amount_cents, currency, method, status, client_ref, created_at) VALUES (${u}, 1, 1, 100, 'USD', 'momo', 'confirmee', 'r1', 'x')`,
+        /UNIQUE/,
+      ],
+      ['a follow twice', `INSERT INTO follows (user_id, target_type, target_id, created_at) VALUES (${u}, 'boutique', 1, 'y')`, /UNIQUE/],
+      ['an unknown group role', `INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (1, ${u}, 'chef', 'x')`, /CHECK|FOREIGN/],
+    ];
+    for (const [name, sql, error] of refused) expect(() => db.exec(sql), name).toThrow(error);
+    expect(db.prepare('SELECT stock_physical, stock_social, price_cents FROM products').get()).toEqual({ stock_physical: 0, stock_social: 0, price_cents: 100 });
+    db.close();
+  });
+});
