@@ -161,6 +161,10 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
     open: (ctx) => fundOn(ctx, 'ouvert'),
   },
   {
+    name: 'funding screen: products funded for the account’s groups',
+    open: (ctx) => fundOn(ctx, 'groupe'),
+  },
+  {
     name: 'funding screen: own fundings in every state',
     open: (ctx) => fundOn(ctx, 'mine'),
   },
