@@ -226,6 +226,8 @@ test.describe('the screen', () => {
     await openFund(page, makeUser(server).token);
     await expect(card(page, 'Sucre de Kwilu')).toBeVisible();
     const search = page.locator('#fin-q');
+    // From here on the page's time moves only when the test says.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     server.clearSeen();
     for (const key of ['K', 'w', 'i']) {
       await search.press(key);
@@ -233,6 +235,7 @@ test.describe('the screen', () => {
     }
     expect(lists(server)).toEqual([]);
     await page.clock.runFor(49);
+    await page.waitForTimeout(300);
     expect(lists(server)).toEqual([]);
     await page.clock.runFor(1);
     await expect.poll(() => lists(server)).toEqual([{ action: 'list', scope: 'ouvert', q: 'Kwi' }]);
@@ -243,6 +246,8 @@ test.describe('the screen', () => {
     await page.locator('#tabbar [data-route="home"]').tap();
     await expect(page).toHaveURL(/#\/home$/);
     await page.clock.runFor(1000);
+    // A request the timer would have sent needs a moment of real time to reach the stand-in.
+    await page.waitForTimeout(300);
     expect(lists(server)).toEqual([]);
   });
 

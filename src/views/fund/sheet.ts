@@ -37,6 +37,8 @@ export interface FundingChoices {
 }
 
 let choices: FundingChoices | null = null;
+// The open refusal sheet and the cash funding it refuses.
+let refusing: { sheet: OpenSheet; fid: number } | null = null;
 // Cash fundings whose confirm or refusal is out: a second tap, even on a redrawn row, sends nothing more.
 const deciding = new Set<number>();
 
@@ -261,8 +263,6 @@ export function onRefuse(el: HTMLElement): void {
   );
   refusing = { sheet, fid };
 }
-
-let refusing: { sheet: OpenSheet; fid: number } | null = null;
 
 export function onRefuseYes(el: HTMLElement): void {
   const r = refusing;
