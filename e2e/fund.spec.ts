@@ -281,6 +281,13 @@ async function answer(page: Page, action: string, reply: unknown) {
   );
 }
 
+/** Whether the element is the one a person sees at its centre, not hidden under another. */
+const onTop = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  });
+
 /** A toast shown after this point, also when it repeats the text already shown. */
 async function freshToast(page: Page) {
   await page.evaluate(() => document.getElementById('toast')!.replaceChildren());
@@ -318,6 +325,7 @@ const SHEET_CASES: SheetCase[] = [
       await expect(sheet(page).locator('.fin-cap')).toHaveText('Maximum disponible : 0');
       await step(page, 1);
       await expect(toast(page)).toHaveText('Maximum : 0');
+      expect(await onTop(page, '#toast')).toBe(true);
       await expect(qty(page)).toHaveText('1');
       await freshToast(page);
       await send(page);
