@@ -139,7 +139,7 @@ test.describe('journeys', () => {
     await expect(row).toHaveCount(0);
     const shares = server.db.prepare('SELECT owner_id, amount_cents FROM vouchers WHERE product_id = ? ORDER BY owner_id').all(ids[0]!) as { owner_id: number; amount_cents: number }[];
     expect(shares.map((s) => s.owner_id)).toEqual([funder.user.id, ...others.map((o) => o.user.id)]);
-    expect(shares.reduce((n, s) => n + s.amount_cents, 0)).toBe(1000);
+    expect(shares.map((s) => s.amount_cents)).toEqual([334, 333, 333]);
     await staff.close();
   });
 
