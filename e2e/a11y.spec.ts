@@ -6,6 +6,7 @@ import { test, expect, ROOT, makeUser } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
+import { createProduct, createShop } from '../server/db/shops';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
@@ -55,6 +56,16 @@ async function signIn(page: Page, server: StandIn, langue = 'fr') {
   );
   await page.goto('/');
   await expect(page.locator('.top-shell')).toBeVisible();
+}
+
+/** The funding screen of a signed-in person, with one open product (urgent, half funded) drawn. */
+async function openFund(page: Page, server: StandIn) {
+  const owner = makeUser(server);
+  const shopId = createShop(server.db, { owner_id: owner.user.id, name: 'Boutique Maman Rose', city: 'Goma' }, server.clock());
+  createProduct(server.db, { shop_id: shopId, name: 'Riz parfumé', price: '12.50', currency: 'USD', stock_physical: 10, funding_target: 20, funding_urgent: true }, server.clock());
+  await signIn(page, server);
+  await page.locator('#tabbar [data-route="fund"]').tap();
+  await expect(page.locator('.fin-card').first()).toBeVisible();
 }
 
 /** Each screen that exists, drawn as a person meets it. */
@@ -108,6 +119,19 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await expect(page.getByRole('switch', { name: 'Géolocalisation' })).toHaveAttribute('aria-checked', 'false');
       await expect(page.getByRole('switch', { name: 'Boutique Sociale' })).toHaveAttribute('aria-checked', 'true');
       setModule(server.db, 'geo', true);
+      },
+    },
+    {
+    name: 'funding screen with a product card',
+    open: openFund,
+  },
+  {
+    name: 'funding sheet with its methods and the group choice',
+    async open(page, server) {
+      await openFund(page, server);
+      await page.locator('.fin-card').first().tap();
+      await page.locator('#fin-sheet [data-dist="groupe"]').tap();
+      await expect(page.locator('#fin-group option')).toHaveCount(1);
     },
   },
 ];

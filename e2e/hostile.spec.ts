@@ -49,6 +49,28 @@ async function fill(page: Page, fields: Record<string, string>) {
   for (const [id, value] of Object.entries(fields)) await page.locator('#' + id).fill(value);
 }
 
+/** The funding screen of a hostile account (staff when asked), on one scope, its list drawn. */
+async function fundOn({ page, server }: Ctx, scope: string, role: 'user' | 'moderator' = 'user') {
+  const { token } = seedHostile(server.db, { clock: server.clock, role });
+  // Every text is a payload, the role too, which would make no one staff: the role alone is given back as stored.
+  if (role !== 'user')
+    await page.context().route('**/api/me.php*', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { user?: { role?: string } };
+      if (body.user) body.user.role = role;
+      await route.fulfill({ response, json: body });
+    });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+  }, token);
+  await page.goto('/#/fund');
+  await expect(page.locator('#fin-list')).toBeVisible();
+  await page.locator(`[data-action="fin-scope"][data-scope="${scope}"]`).tap();
+  await expect(page.locator(scope === 'mine' || scope === 'en_attente' ? '#fin-items .fin-row' : '#fin-items .fin-card').first()).toBeVisible();
+}
+
 /** Each screen as a person reaches it, left showing the server's texts. */
 const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
   {
@@ -156,6 +178,40 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await expect(page.locator('#toast')).toContainText('Module inconnu.' + PAYLOAD);
       await expect(page.locator('.adm-switch').nth(5)).toHaveAttribute('aria-checked', 'true');
       await page.locator('[data-action="adm-save-devise"]').tap();
+      },
+    },
+    {
+    name: 'funding screen: products open to funding',
+    open: (ctx) => fundOn(ctx, 'ouvert'),
+  },
+  {
+    name: 'funding screen: products funded for the account’s groups',
+    open: (ctx) => fundOn(ctx, 'groupe'),
+  },
+  {
+    name: 'funding screen: own fundings in every state',
+    open: (ctx) => fundOn(ctx, 'mine'),
+  },
+  {
+    name: 'funding screen: the staff’s cash queue with funders’ names',
+    open: (ctx) => fundOn(ctx, 'en_attente', 'moderator'),
+  },
+  {
+    name: 'funding sheet: its methods and the group selector',
+    async open(ctx) {
+      await fundOn(ctx, 'ouvert');
+      await ctx.page.locator('.fin-card').first().tap();
+      await ctx.page.locator('#fin-sheet [data-dist="groupe"]').tap();
+      await expect(ctx.page.locator('#fin-sheet [data-action="fin-method"]').first()).toBeVisible();
+      await expect(ctx.page.locator('#fin-group option')).toHaveCount(2);
+    },
+  },
+  {
+    name: 'refusal sheet over the cash queue',
+    async open(ctx) {
+      await fundOn(ctx, 'en_attente', 'moderator');
+      await ctx.page.locator('#fin-items [data-action="fin-refuse"]').first().tap();
+      await expect(ctx.page.locator('#fin-ref #fin-reason')).toBeVisible();
     },
   },
 ];

@@ -14,3 +14,6 @@ import './views/admin';
 import './charts';
 import './views/stubs';
 import './app';
+import { lazyScreens } from './lazy';
+
+lazyScreens(['fund'], () => import('./views/fund'));
