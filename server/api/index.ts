@@ -6,6 +6,7 @@ import { me } from './me';
 import { messages } from './messages';
 import { notifications } from './notifications';
 import { register } from './register';
+import { shops } from './shops';
 import { social_pages } from './social_pages';
 
 // The JSON endpoints, by file name without `.php`. Uploads are multipart and have a route of their own.
@@ -17,5 +18,6 @@ export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(n
   messages,
   notifications,
   register,
+  shops,
   social_pages,
 });
