@@ -1,4 +1,5 @@
 import type { Endpoint } from '../lib/endpoint';
+import { favorites } from './favorites';
 import { fundings } from './fundings';
 import { groups } from './groups';
 import { login } from './login';
@@ -11,6 +12,7 @@ import { social_pages } from './social_pages';
 
 // The JSON endpoints, by file name without `.php`. Uploads are multipart and have a route of their own.
 export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(null) as Record<string, Endpoint>, {
+  favorites,
   fundings,
   groups,
   login,
