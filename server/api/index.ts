@@ -7,6 +7,7 @@ import { me } from './me';
 import { messages } from './messages';
 import { notifications } from './notifications';
 import { register } from './register';
+import { reviews } from './reviews';
 import { shops } from './shops';
 import { social_pages } from './social_pages';
 
@@ -20,6 +21,7 @@ export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(n
   messages,
   notifications,
   register,
+  reviews,
   shops,
   social_pages,
 });

@@ -282,6 +282,17 @@ const MIGRATIONS: string[] = [
      UNIQUE (user_id, target_type, target_id)
    );
    CREATE INDEX IF NOT EXISTS follows_target ON follows(target_type, target_id);`,
+  // Reviews of shops: one per account and shop, so a repeat replaces the earlier one rather than weighing twice.
+  `CREATE TABLE IF NOT EXISTS reviews (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+     rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+     comment TEXT NOT NULL DEFAULT '',
+     created_at TEXT NOT NULL,
+     UNIQUE (user_id, shop_id)
+   );
+   CREATE INDEX IF NOT EXISTS reviews_shop ON reviews(shop_id, created_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
