@@ -10,6 +10,7 @@ import { register } from './register';
 import { reviews } from './reviews';
 import { shops } from './shops';
 import { social_pages } from './social_pages';
+import { stories } from './stories';
 
 // The JSON endpoints, by file name without `.php`. Uploads are multipart and have a route of their own.
 export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(null) as Record<string, Endpoint>, {
@@ -24,4 +25,5 @@ export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(n
   reviews,
   shops,
   social_pages,
+  stories,
 });
