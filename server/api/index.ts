@@ -11,6 +11,7 @@ import { reviews } from './reviews';
 import { shops } from './shops';
 import { social_pages } from './social_pages';
 import { stories } from './stories';
+import { vouchers } from './vouchers';
 
 // The JSON endpoints, by file name without `.php`. Uploads are multipart and have a route of their own.
 export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(null) as Record<string, Endpoint>, {
@@ -26,4 +27,5 @@ export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(n
   shops,
   social_pages,
   stories,
+  vouchers,
 });
