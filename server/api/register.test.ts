@@ -175,8 +175,6 @@ describe('register.php while many passwords are hashed', () => {
     const t = await startTestServer();
     try {
       const { token } = createUserWithToken(t.db, { telephone: '+243860000000', prenom: 'Témoin', password: 'pw-123456' });
-      const start = performance.now();
-      const me = getJson(t.url, 'me.php', { token }).then((r) => ({ ...r, took: performance.now() - start }));
       let done = 0;
       // From distinct addresses, so that the sign-up limit lets every one through.
       const signUps = Array.from({ length: 100 }, (_, i) =>
@@ -189,7 +187,11 @@ describe('register.php while many passwords are hashed', () => {
           })
           .finally(() => (done += 1)),
       );
-      const answered = await me;
+      // Once every sign-up has reached its hashing (a blocking hash would have run them all to the end by then),
+      // another request is answered while they hash.
+      await new Promise((r) => setTimeout(r, 100));
+      const start = performance.now();
+      const answered = await getJson(t.url, 'me.php', { token }).then((r) => ({ ...r, took: performance.now() - start }));
       expect(answered.body.ok).toBe(true);
       expect(answered.took).toBeLessThan(200);
       expect(done).toBeLessThan(100);
