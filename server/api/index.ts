@@ -7,6 +7,7 @@ import { login } from './login';
 import { me } from './me';
 import { messages } from './messages';
 import { notifications } from './notifications';
+import { orders } from './orders';
 import { register } from './register';
 import { reviews } from './reviews';
 import { shops } from './shops';
@@ -24,6 +25,7 @@ export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(n
   me,
   messages,
   notifications,
+  orders,
   register,
   reviews,
   shops,

@@ -2,11 +2,26 @@ import { defineEndpoint, idOf } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { fromCents } from '../lib/money';
+import { platformDevise } from '../db/platform';
 import { isManager, shopById } from '../db/shops';
-import { issueSpecial } from '../db/vouchers';
+import { issueSpecial, spendableVouchers } from '../db/vouchers';
 import { SHOP_NOT_FOUND } from './shops';
 
 export const vouchers = defineEndpoint({
+  // The caller's spendable vouchers, oldest first; the total adds only those in the platform currency, the one
+  // the wallet shows it in.
+  wallet: (ctx) => {
+    const user = ctx.requireUser();
+    const devise = platformDevise(ctx.db);
+    const rows = spendableVouchers(ctx.db, user.id, ctx.clock());
+    const total = rows.filter((v) => v.currency === devise).reduce((sum, v) => sum + v.balance_cents, 0);
+    return ok({
+      vouchers: rows.map(({ balance_cents, ...v }) => ({ ...v, balance: fromCents(balance_cents) })),
+      total: fromCents(total),
+      devise,
+    });
+  },
+
   // Managers of the shop only: to anyone else, staff included, the shop is unknown.
   special_request: (ctx) => {
     requirePost(ctx);

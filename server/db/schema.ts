@@ -317,6 +317,48 @@ const MIGRATIONS: string[] = [
      UNIQUE (user_id, client_ref)
    );
    CREATE INDEX IF NOT EXISTS stories_live ON stories(expires_at, user_id);`,
+  // Orders, one product each, and the changes of their status. Amounts in cents; a cart's lines share `cart_ref`,
+  // and a `client_ref` repeated by the same account names the orders it first made. `stock` says which stock a
+  // cancel gives back to: the shelf, or the social stock as well. A voucher's orders are found by `voucher_id`.
+  `CREATE TABLE IF NOT EXISTS orders (
+     id INTEGER PRIMARY KEY,
+     code TEXT NOT NULL UNIQUE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+     product_id INTEGER REFERENCES products(id) ON DELETE SET NULL,
+     product_name TEXT NOT NULL,
+     qty INTEGER NOT NULL CHECK (qty BETWEEN 1 AND 50),
+     unit_price_cents INTEGER NOT NULL CHECK (unit_price_cents >= 0),
+     total_cents INTEGER NOT NULL CHECK (total_cents >= 0),
+     currency TEXT NOT NULL CHECK (length(currency) = 3),
+     mode TEXT NOT NULL CHECK (mode IN ('classique', 'bon')),
+     payment TEXT NOT NULL CHECK (payment IN ('bon', 'momo', 'especes')),
+     delivery TEXT NOT NULL CHECK (delivery IN ('retrait', 'livraison')),
+     stock TEXT NOT NULL CHECK (stock IN ('rayon', 'social')),
+     voucher_id INTEGER REFERENCES vouchers(id) ON DELETE SET NULL,
+     status TEXT NOT NULL DEFAULT 'en_attente'
+       CHECK (status IN ('en_attente', 'confirmee', 'preparation', 'prete', 'retiree', 'livree', 'annulee')),
+     note TEXT NOT NULL DEFAULT '' CHECK (length(note) <= 500),
+     cart_ref TEXT,
+     client_ref TEXT,
+     created_at TEXT NOT NULL,
+     CHECK ((mode = 'bon') = (payment = 'bon'))
+   );
+   CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, created_at);
+   CREATE INDEX IF NOT EXISTS orders_shop ON orders(shop_id, created_at);
+   CREATE INDEX IF NOT EXISTS orders_cart ON orders(cart_ref);
+   CREATE UNIQUE INDEX IF NOT EXISTS orders_client_ref ON orders(user_id, client_ref, product_id) WHERE client_ref IS NOT NULL;
+   CREATE TABLE IF NOT EXISTS order_events (
+     id INTEGER PRIMARY KEY,
+     order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+     from_status TEXT NOT NULL DEFAULT '',
+     to_status TEXT NOT NULL,
+     actor_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     reason TEXT NOT NULL DEFAULT '' CHECK (length(reason) <= 200),
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS order_events_order ON order_events(order_id, id);
+   CREATE INDEX IF NOT EXISTS orders_voucher ON orders(voucher_id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

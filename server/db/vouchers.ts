@@ -111,3 +111,38 @@ export function issueSpecial(db: DB, shopId: number, managerId: number, now: num
     return { amount_cents: f.issuable_cents, devise: f.devise };
   })();
 }
+
+/** A voucher as its holder spends it: active, not expired, with something left. */
+export interface SpendableVoucher {
+  id: number;
+  code: string;
+  type: 'standard' | 'special';
+  balance_cents: number;
+  currency: string;
+  message: string;
+  expires_at: string;
+  shop_id: number | null;
+  shop_name: string;
+  product_id: number | null;
+  product_name: string;
+}
+
+const SPENDABLE = `
+  SELECT v.id, v.code, v.type, v.balance_cents, v.currency, v.message, v.expires_at, v.shop_id,
+         COALESCE(s.name, '') AS shop_name, v.product_id, COALESCE(p.name, '') AS product_name
+  FROM vouchers v
+  LEFT JOIN products p ON p.id = v.product_id
+  LEFT JOIN shops s ON s.id = v.shop_id
+  WHERE v.owner_id = ? AND v.state = 'actif' AND v.balance_cents > 0 AND v.expires_at > ?`;
+
+/** The holder's spendable vouchers, oldest first. */
+export function spendableVouchers(db: DB, ownerId: number, now: number): SpendableVoucher[] {
+  return db.prepare(`${SPENDABLE} ORDER BY v.created_at, v.id`).all(ownerId, sqlDate(now)) as SpendableVoucher[];
+}
+
+/** One of the holder's vouchers, whatever its state: others' vouchers are not found. */
+export function ownVoucher(db: DB, ownerId: number, id: number) {
+  return db.prepare('SELECT * FROM vouchers WHERE id = ? AND owner_id = ?').get(id, ownerId) as
+    | { id: number; type: 'standard' | 'special'; balance_cents: number; currency: string; state: string; expires_at: string; shop_id: number | null; product_id: number | null }
+    | undefined;
+}
