@@ -10,6 +10,7 @@ import {
   advanceOrder,
   cancelOrder,
   isCancellable,
+  lineOf,
   nextStatus,
   orderById,
   orderDetail,
@@ -141,16 +142,8 @@ export const orders = defineEndpoint({
       if (voucher.balance_cents < total) throw new ApiError(409, SHORT.solde);
     }
 
-    const line: OrderLine = {
-      product_id: product.id,
-      shop_id: product.shop_id,
-      product_name: product.name,
-      unit_price_cents: product.price_cents,
-      currency: product.currency,
-      qty,
-      // A standard voucher spends the prefinanced units; money and special vouchers the shelf.
-      stock: voucher && voucher.type !== 'special' ? 'social' : 'rayon',
-    };
+    // A standard voucher spends the prefinanced units; money and special vouchers the shelf.
+    const line = lineOf(product, qty, voucher && voucher.type !== 'special' ? 'social' : 'rayon');
     const made = place(ctx, {
       user_id: user.id,
       mode,
@@ -187,15 +180,7 @@ export const orders = defineEndpoint({
       if (lines.length > 0 && lines[0]!.shop_id !== product.shop_id) {
         throw new ApiError(400, 'Un panier ne contient que les produits d’une seule boutique.');
       }
-      lines.push({
-        product_id: product.id,
-        shop_id: product.shop_id,
-        product_name: product.name,
-        unit_price_cents: product.price_cents,
-        currency: product.currency,
-        qty: qtyOf(rec.qty),
-        stock: 'rayon',
-      });
+      lines.push(lineOf(product, qtyOf(rec.qty), 'rayon'));
     }
     if (str(ctx.params, 'mode') !== 'classique') throw new ApiError(400, 'Un panier se paie en Mobile Money ou en espèces.');
     const payment = moneyPayment(ctx, str(ctx.params, 'payment'));

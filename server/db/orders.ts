@@ -2,6 +2,7 @@ import type { DB } from './schema';
 import { sqlDate } from '../lib/clock';
 import { freshCode } from '../lib/codes';
 import { fromCents } from '../lib/money';
+import type { ProductRow } from './shops';
 
 export const ORDER_STATUSES = ['en_attente', 'confirmee', 'preparation', 'prete', 'retiree', 'livree', 'annulee'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
@@ -71,6 +72,17 @@ export interface OrderLine {
   qty: number;
   stock: StockKind;
 }
+
+/** A line of the product at its price of now. */
+export const lineOf = (p: ProductRow, qty: number, stock: StockKind): OrderLine => ({
+  product_id: p.id,
+  shop_id: p.shop_id,
+  product_name: p.name,
+  unit_price_cents: p.price_cents,
+  currency: p.currency,
+  qty,
+  stock,
+});
 
 export interface NewOrders {
   user_id: number;

@@ -8,6 +8,7 @@ import { paymentMethods, recordFunding, refuseFunding, settleFunding, type Distr
 import { addPageEvent } from './page_events';
 import { follow } from './follows';
 import { saveReview } from './reviews';
+import { seedOrders } from './seed-orders';
 
 const HOUR = 3_600_000;
 
@@ -121,4 +122,6 @@ export function seedEconomy(db: DB, p: EconomyPeople, now: number): void {
   follow(db, p.espoir, 'boutique', birere, ago(80));
   follow(db, p.neema, 'boutique', gombe, ago(70));
   follow(db, p.espoir, 'boutique', matonge, ago(65));
+
+  seedOrders(db, p, { lingwala, gombe, matonge, birere }, now);
 }

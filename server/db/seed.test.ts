@@ -151,4 +151,53 @@ describe('seedDemo', () => {
       db.close();
     }
   });
+
+  it('gives the plain member orders at every step with their timelines, and vouchers that show each cap', () => {
+    const db = openDb(':memory:');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      seedDemo(db, { clock: () => Date.UTC(2025, 0, 6, 9), password: 'kin-demo-77' });
+      const grace = userByPhone(db, '+243810000003')!.id;
+      const all = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as T[];
+      const orders = all<{ id: number; status: string; shop_id: number; mode: string; cart_ref: string | null; steps: number; first: string }>(
+        `SELECT o.id, o.status, o.shop_id, o.mode, o.cart_ref,
+                (SELECT COUNT(*) FROM order_events e WHERE e.order_id = o.id) AS steps,
+                (SELECT e.from_status || '>' || e.to_status FROM order_events e WHERE e.order_id = o.id ORDER BY e.id LIMIT 1) AS first
+         FROM orders o WHERE o.user_id = ?`,
+        grace,
+      );
+      expect(new Set(orders.map((o) => o.status))).toEqual(new Set(['en_attente', 'confirmee', 'preparation', 'prete', 'retiree', 'livree', 'annulee']));
+      expect(new Set(orders.map((o) => o.shop_id)).size).toBeGreaterThanOrEqual(2);
+      expect(orders.filter((o) => o.mode === 'bon')).toHaveLength(1);
+      const carts = new Map<string, number>();
+      for (const o of orders) if (o.cart_ref) carts.set(o.cart_ref, (carts.get(o.cart_ref) ?? 0) + 1);
+      expect([...carts.values()]).toEqual([2]);
+      const chain = ['en_attente', 'confirmee', 'preparation', 'prete'];
+      for (const o of orders) {
+        expect(o.first, String(o.id)).toBe('>en_attente');
+        expect(o.steps, o.status).toBe(o.status === 'annulee' ? 2 : o.status === 'retiree' || o.status === 'livree' ? 5 : chain.indexOf(o.status) + 1);
+      }
+      // The badge holders' counters have orders of others waiting.
+      const waiting = all<{ badge: number }>(
+        `SELECT DISTINCT u.badge_social AS badge FROM orders o JOIN shop_managers m ON m.shop_id = o.shop_id JOIN users u ON u.id = m.user_id
+         WHERE o.user_id <> ? AND o.status = 'en_attente'`,
+        grace,
+      );
+      expect(waiting).toEqual([{ badge: 1 }]);
+
+      const vouchers = all<{ currency: string; product_id: number | null; social: number | null; balance_cents: number }>(
+        `SELECT v.currency, v.product_id, p.stock_social AS social, v.balance_cents FROM vouchers v LEFT JOIN products p ON p.id = v.product_id
+         WHERE v.owner_id = ? AND v.state = 'actif' AND v.balance_cents > 0`,
+        grace,
+      );
+      expect(vouchers.some((v) => v.product_id !== null && (v.social ?? 0) > 0)).toBe(true);
+      expect(vouchers.some((v) => v.product_id === null && v.currency === 'CDF')).toBe(true);
+      expect(vouchers.some((v) => v.currency === 'USD')).toBe(true);
+      const stocks = all<{ s: string }>("SELECT stock_physical || '/' || stock_social AS s FROM products").map((r) => r.s);
+      expect(stocks).toEqual(expect.arrayContaining(['10/8', '5/5', '3/0']));
+    } finally {
+      log.mockRestore();
+      db.close();
+    }
+  });
 });
