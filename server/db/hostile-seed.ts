@@ -10,6 +10,8 @@ import { paymentMethods, recordFunding, refuseFunding, type NewFunding } from '.
 import { addPageEvent } from './page_events';
 import { follow } from './follows';
 import { saveReview } from './reviews';
+import { issueVoucher, oneYearLater } from './vouchers';
+import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
 
 export interface HostileAccount {
   user: UserRow;
@@ -18,13 +20,16 @@ export interface HostileAccount {
   shopId: number;
   productIds: number[];
   groupId: number;
+  /** A voucher of the account, bound to the last product, which has social stock to spend it on. */
+  voucherId: number;
 }
 
 /**
  * One account per call with every text it holds hostile (the number too: the database takes what an import or
  * another client wrote), and an open session. No one signs in with a password: it is random and never shown.
  * The account manages a shop whose every text is a payload, with products, publications it follows, reviews by
- * strangers, a group, fundings of its own in each state and a stranger's cash waiting at its counter.
+ * strangers, a group, fundings of its own in each state and a stranger's cash waiting at its counter, orders of
+ * its own with notes and reasons that are payloads, a stranger's order at its counter, and a voucher to buy with.
  */
 export function seedHostile(db: DB, opts: { clock: Clock; role?: UserRow['role'] }): HostileAccount {
   const now = opts.clock();
@@ -104,5 +109,31 @@ function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
   );
   saveReview(db, { user_id: stranger.id, shop_id: shopId, rating: 4, comment: PAYLOAD }, at(4));
   saveReview(db, { user_id: critic.id, shop_id: shopId, rating: 1, comment: ` ${PAYLOAD}\n${PAYLOAD} ` }, at(5));
-  return { shopId, productIds, groupId };
+
+  const social = createProduct(
+    db,
+    { shop_id: shopId, name: `Produit social ${PAYLOAD}`, description: PAYLOAD, category: PAYLOAD, unit: PAYLOAD, price: 2.5, currency: 'USD', stock_physical: 30, stock_social: 20, images: [URL_PAYLOAD] },
+    now,
+  );
+  productIds.push(social);
+  const voucherId = issueVoucher(
+    db,
+    { amount_cents: 5000, currency: 'USD', owner_id: userId, from_user_id: stranger.id, message: PAYLOAD, shop_id: shopId, product_id: social, expires_at: oneYearLater(now) },
+    now,
+  );
+  const order = (who: number, lines: [number, number][], rest: Partial<NewOrders>, t: number) =>
+    placeOrders(
+      db,
+      { user_id: who, mode: 'classique', payment: 'especes', delivery: 'livraison', note: PAYLOAD, client_ref: null, cart: lines.length > 1, ...rest, lines: lines.map(([pid, qty]) => lineOf(productById(db, pid)!, qty, rest.voucher ? 'social' : 'rayon')) },
+      t,
+    ).orders.map((o) => o.id);
+  order(userId, [[productIds[0]!, 1]], {}, at(10));
+  const [confirmed] = order(userId, [[productIds[1]!, 2]], { payment: 'momo' }, at(9));
+  advanceOrder(db, orderById(db, confirmed!)!, 'confirmee', userId, at(8));
+  const [cancelled] = order(userId, [[productIds[1]!, 1]], {}, at(7));
+  cancelOrder(db, orderById(db, cancelled!)!, userId, PAYLOAD.slice(0, 200), at(6));
+  order(userId, [[productIds[0]!, 1], [productIds[1]!, 1]], { note: '' }, at(5));
+  order(userId, [[social, 1]], { mode: 'bon', payment: 'bon', voucher: { id: voucherId } }, at(4));
+  order(stranger.id, [[productIds[0]!, 3]], {}, at(3));
+  return { shopId, productIds, groupId, voucherId };
 }

@@ -66,6 +66,9 @@ describe('the hostile stand-in', () => {
       ['shops.php?action=products', 'products'],
       [`shops.php?action=info&shop_id=${shopId}`, 'products'],
       [`reviews.php?action=list&target_type=boutique&target_id=${shopId}`, 'reviews'],
+      ['orders.php?action=mine', 'orders'],
+      [`orders.php?action=shop&shop_id=${shopId}`, 'orders'],
+      ['vouchers.php?action=wallet', 'vouchers'],
     ];
     for (const [path, key] of lists) {
       const r = await getJson(s.url, path, { token });
