@@ -257,6 +257,7 @@ describe('rights', () => {
       ['a shop’s orders to staff', () => get(admin, `shop&shop_id=${shop}`), /Boutique introuvable/],
       ['another account’s voucher', () => create(buyer, { product_id: pid, mode: 'bon', payment: 'bon', voucher_id: theirVoucher }), /Bon introuvable/],
       ['a voucher id that is no id', () => create(buyer, { product_id: pid, mode: 'bon', payment: 'bon', voucher_id: '1 OR 1=1' }), /Bon introuvable/],
+      ['a change sent as GET', () => getJson(s.url, `orders.php?action=cancel&order_id=${oid}`, { token: buyer.token }), /Méthode non autorisée/],
     ];
     for (const [name, call, error] of cases) expect((await call()).body, name).toMatchObject({ ok: false, error: expect.stringMatching(error) });
     expect(statusOf(oid)).toBe('en_attente');
