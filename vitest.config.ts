@@ -10,6 +10,8 @@ const reportDir = process.env.ZALINTA_REPORT_DIR;
 export default defineConfig({
   define,
   test: {
+    // Tests that load a screen's whole module graph afresh can pass 5 s while CI runs the three projects at once.
+    testTimeout: 15_000,
     reporters: reportDir ? ['default', 'json'] : ['default'],
     outputFile: reportDir ? { json: `${reportDir}/vitest.json` } : undefined,
     projects: [
@@ -26,6 +28,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          testTimeout: 15_000,
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
