@@ -1,6 +1,7 @@
 import { defineEndpoint, int, str, type Ctx } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
+import { clientRefOf } from '../lib/client_ref';
 import { isStaff } from '../lib/roles';
 import { fromCents } from '../lib/money';
 import { isManager, isOpenToFunding, PRODUCT_SELECT, productById, fundingProduct, type ProductRow } from '../db/shops';
@@ -21,7 +22,6 @@ import type { UserRow } from '../db/users';
 const QTY_MAX = 500;
 const Q_MAX = 100;
 const REASON_MAX = 200;
-const CLIENT_REF = /^[\w-]{1,64}$/;
 
 const NOT_FOUND = 'Financement introuvable.';
 const restText = (n: number) => `Il ne reste que ${n} unité${n > 1 ? 's' : ''} à financer.`;
@@ -105,14 +105,9 @@ export const fundings = defineEndpoint({
   create: (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
-    const rawRef = ctx.params.client_ref;
-    let clientRef: string | null = null;
-    if (rawRef !== undefined && rawRef !== null && rawRef !== '') {
-      if (typeof rawRef !== 'string' || !CLIENT_REF.test(rawRef)) throw new ApiError(400, 'Référence de saisie invalide.');
-      clientRef = rawRef;
-      const first = fundingByClientRef(ctx.db, user.id, clientRef);
-      if (first) return createdReply(first);
-    }
+    const clientRef = clientRefOf(ctx);
+    const first = clientRef === null ? undefined : fundingByClientRef(ctx.db, user.id, clientRef);
+    if (first) return createdReply(first);
 
     // A group is the one thing named here that may belong to others: it is checked first, and one the caller is
     // not in is as unknown as a missing one.

@@ -1,5 +1,6 @@
 import type { Endpoint } from '../lib/endpoint';
 import { admin } from './admin';
+import { favorites } from './favorites';
 import { fundings } from './fundings';
 import { groups } from './groups';
 import { login } from './login';
@@ -7,11 +8,16 @@ import { me } from './me';
 import { messages } from './messages';
 import { notifications } from './notifications';
 import { register } from './register';
+import { reviews } from './reviews';
+import { shops } from './shops';
 import { social_pages } from './social_pages';
+import { stories } from './stories';
+import { vouchers } from './vouchers';
 
 // The JSON endpoints, by file name without `.php`. Uploads are multipart and have a route of their own.
 export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(null) as Record<string, Endpoint>, {
   admin,
+  favorites,
   fundings,
   groups,
   login,
@@ -19,5 +25,9 @@ export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(n
   messages,
   notifications,
   register,
+  reviews,
+  shops,
   social_pages,
+  stories,
+  vouchers,
 });

@@ -21,3 +21,15 @@ export function unfollow(db: DB, userId: number, targetType: FollowTarget, targe
 export function isFollowing(db: DB, userId: number, targetType: FollowTarget, targetId: number): boolean {
   return !!db.prepare('SELECT 1 FROM follows WHERE user_id = ? AND target_type = ? AND target_id = ?').get(userId, targetType, targetId);
 }
+
+/** Flips the account's follow of a page in one step; true when the page is now followed. */
+export function toggleFollow(db: DB, userId: number, targetType: FollowTarget, targetId: number, now: number): boolean {
+  return db.transaction(() => {
+    if (isFollowing(db, userId, targetType, targetId)) {
+      unfollow(db, userId, targetType, targetId);
+      return false;
+    }
+    follow(db, userId, targetType, targetId, now);
+    return true;
+  })();
+}

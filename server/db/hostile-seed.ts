@@ -9,6 +9,7 @@ import { createGroup } from './groups';
 import { paymentMethods, recordFunding, refuseFunding, type NewFunding } from './fundings';
 import { addPageEvent } from './page_events';
 import { follow } from './follows';
+import { saveReview } from './reviews';
 
 export interface HostileAccount {
   user: UserRow;
@@ -22,8 +23,8 @@ export interface HostileAccount {
 /**
  * One account per call with every text it holds hostile (the number too: the database takes what an import or
  * another client wrote), and an open session. No one signs in with a password: it is random and never shown.
- * The account manages a shop whose every text is a payload, with products, publications it follows, a group,
- * fundings of its own in each state and a stranger's cash waiting at its counter.
+ * The account manages a shop whose every text is a payload, with products, publications it follows, reviews by
+ * strangers, a group, fundings of its own in each state and a stranger's cash waiting at its counter.
  */
 export function seedHostile(db: DB, opts: { clock: Clock; role?: UserRow['role'] }): HostileAccount {
   const now = opts.clock();
@@ -58,7 +59,7 @@ function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
   );
   const shopId = createShop(
     db,
-    { owner_id: userId, name: `Boutique ${PAYLOAD}`, description: PAYLOAD, category: PAYLOAD, city: PAYLOAD, quartier: PAYLOAD, address: PAYLOAD, phone: PAYLOAD, photo: URL_PAYLOAD, cover: URL_PAYLOAD },
+    { owner_id: userId, name: `Boutique ${PAYLOAD}`, description: PAYLOAD, category: PAYLOAD, city: PAYLOAD, quartier: PAYLOAD, address: PAYLOAD, phone: PAYLOAD, photo: URL_PAYLOAD, cover: URL_PAYLOAD, delivery: true, verified: true, lat: 0, lng: 0 },
     now,
   );
   const item = (fields: { funding_target: number; funding_urgent: boolean }) =>
@@ -92,5 +93,16 @@ function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
   addPageEvent(db, { shop_id: shopId, event: 'stock', product_id: productIds[1]!, ...texts, stock_physical: 50, stock_social: 0, delta: 5 }, at(2));
   addPageEvent(db, { shop_id: shopId, event: 'promo', ...texts, discount: PAYLOAD, code: PAYLOAD, ends_at: `2026-12-31${PAYLOAD}` }, at(3));
   follow(db, userId, 'boutique', shopId, now);
+  follow(db, stranger.id, 'boutique', shopId, now);
+
+  // Its managers cannot review the shop: strangers do, one of them with a picture that is a script address.
+  db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(URL_PAYLOAD, stranger.id);
+  const critic = createUser(
+    db,
+    { telephone: `+243802${tag}${PAYLOAD}`, prenom: PAYLOAD, nom: `<u class=pwn>${tag}</u>`, password: randomBytes(12).toString('base64url') },
+    now,
+  );
+  saveReview(db, { user_id: stranger.id, shop_id: shopId, rating: 4, comment: PAYLOAD }, at(4));
+  saveReview(db, { user_id: critic.id, shop_id: shopId, rating: 1, comment: ` ${PAYLOAD}\n${PAYLOAD} ` }, at(5));
   return { shopId, productIds, groupId };
 }

@@ -292,6 +292,31 @@ const MIGRATIONS: string[] = [
      before TEXT NOT NULL,
      after TEXT NOT NULL
    );`,
+  // Reviews of shops: one per account and shop, so a repeat replaces the earlier one rather than weighing twice.
+  `CREATE TABLE IF NOT EXISTS reviews (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+     rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+     comment TEXT NOT NULL DEFAULT '',
+     created_at TEXT NOT NULL,
+     UNIQUE (user_id, shop_id)
+   );
+   CREATE INDEX IF NOT EXISTS reviews_shop ON reviews(shop_id, created_at);`,
+  // Statuses, shown for a day; a `client_ref` repeated by the same account names the status it first made.
+  `CREATE TABLE IF NOT EXISTS stories (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL CHECK (kind IN ('texte', 'image', 'video')),
+     media TEXT NOT NULL DEFAULT '',
+     caption TEXT NOT NULL DEFAULT '',
+     color TEXT CHECK (color IS NULL OR (length(color) = 7 AND color GLOB '#[0-9A-Fa-f][0-9A-Fa-f][0-9A-Fa-f][0-9A-Fa-f][0-9A-Fa-f][0-9A-Fa-f]')),
+     client_ref TEXT,
+     created_at TEXT NOT NULL,
+     expires_at TEXT NOT NULL,
+     UNIQUE (user_id, client_ref)
+   );
+   CREATE INDEX IF NOT EXISTS stories_live ON stories(expires_at, user_id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,5 +1,5 @@
 // The demo's solidarity economy: shops run by the badge holders, products with their two stocks and targets, the
-// group conversations as groups, fundings in each state, publications and follows.
+// group conversations as groups, fundings in each state, publications, reviews and follows.
 import type { DB } from './schema';
 import { setPlatformDevise } from './platform';
 import { createProduct, createShop, productById } from './shops';
@@ -7,6 +7,7 @@ import { groupFromConversation } from './groups';
 import { paymentMethods, recordFunding, refuseFunding, settleFunding, type Distribute } from './fundings';
 import { addPageEvent } from './page_events';
 import { follow } from './follows';
+import { saveReview } from './reviews';
 
 const HOUR = 3_600_000;
 
@@ -57,6 +58,8 @@ export function seedEconomy(db: DB, p: EconomyPeople, now: number): void {
   const tomates = product(matonge, { name: 'Tomates (panier)', price: 12000, currency: 'CDF', unit: 'panier', stock_physical: 6, stock_social: 1, funding_target: 10, category: 'alimentation' }, 490);
   const kit = product(birere, { name: 'Kit d’hygiène familial', price: 15, currency: 'USD', unit: 'kit', stock_physical: 5, funding_target: 25, funding_urgent: true, category: 'hygiene' }, 300);
   product(birere, { name: 'Moustiquaire imprégnée', price: 8.4, currency: 'USD', unit: 'pièce', funding_target: 40, category: 'sante' }, 290);
+  product(lingwala, { name: 'Cahiers d’écolier (lot de 10)', price: 8000, currency: 'CDF', unit: 'lot', stock_physical: 20, funding_target: 50, category: 'education' }, 570);
+  const pagne = product(matonge, { name: 'Pagne wax 6 yards', price: 18, currency: 'USD', unit: 'pièce', stock_physical: 4, funding_active: false, category: 'vetement' }, 480);
   product(birere, { name: 'Savon de ménage', price: 1.25, currency: 'USD', unit: 'pain', stock_physical: 40, stock_social: 6, funding_active: false, category: 'hygiene' }, 280);
 
   const entraide = groupFromConversation(
@@ -96,10 +99,26 @@ export function seedEconomy(db: DB, p: EconomyPeople, now: number): void {
   addPageEvent(db, { shop_id: gombe, event: 'promo', title: 'Semaine des gâteaux', text: 'Sur toutes les pâtisseries.', discount: '-10 %', code: 'GOMBE10', ends_at: new Date(now + 14 * 24 * HOUR).toISOString().slice(0, 10) }, ago(12));
   addPageEvent(db, { shop_id: birere, event: 'article', product_id: kit, title: 'Kit d’hygiène familial', text: 'Savon, dentifrice et serviettes pour une famille.', price_cents: 1500, currency: 'USD', unit: 'kit', stock_physical: 5, stock_social: 0 }, ago(40));
 
+  addPageEvent(db, { shop_id: matonge, event: 'article', product_id: pagne, title: 'Pagne wax 6 yards', text: 'Nouveaux motifs arrivés de Kisangani.', price_cents: 1800, currency: 'USD', unit: 'pièce', stock_physical: 4, stock_social: 0 }, ago(30));
+
+  // Each shop reviewed by people who do not run it, so every page shows its average.
+  const review = (user: number, shop: number, rating: number, comment: string, hours: number) =>
+    saveReview(db, { user_id: user, shop_id: shop, rating, comment }, ago(hours));
+  review(p.grace, lingwala, 5, 'Prix justes et accueil chaleureux.', 190);
+  review(p.patrick, lingwala, 4, 'Bon choix, livraison rapide à Lingwala.', 110);
+  review(p.espoir, lingwala, 4, '', 60);
+  review(p.grace, gombe, 4, 'Le pain de mie est excellent le matin.', 50);
+  review(p.neema, gombe, 5, 'Gâteaux délicieux pour l’anniversaire de ma fille.', 20);
+  review(p.aline, matonge, 4, 'Légumes frais des maraîchers.', 140);
+  review(p.grace, matonge, 3, 'Bons produits, mais longue attente le samedi.', 45);
+  review(p.espoir, birere, 5, 'Pharmacien de bon conseil.', 75);
+  review(p.aline, birere, 4, 'Kits d’hygiène complets.', 85);
+
   follow(db, p.grace, 'boutique', lingwala, ago(200));
   follow(db, p.grace, 'boutique', matonge, ago(150));
   follow(db, p.patrick, 'boutique', lingwala, ago(120));
   follow(db, p.aline, 'boutique', birere, ago(90));
   follow(db, p.espoir, 'boutique', birere, ago(80));
   follow(db, p.neema, 'boutique', gombe, ago(70));
+  follow(db, p.espoir, 'boutique', matonge, ago(65));
 }

@@ -123,4 +123,32 @@ describe('seedDemo', () => {
       db.close();
     }
   });
+
+  it('fills every tab of every shop page and every product category, with reviews only from people who do not run the shop', () => {
+    const db = openDb(':memory:');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      seedDemo(db, { clock: () => Date.UTC(2025, 0, 6, 9), password: 'kin-demo-77' });
+      const pages = db
+        .prepare(
+          `SELECT s.name,
+                  (SELECT COUNT(*) FROM page_events e WHERE e.kind = 'boutique' AND e.page_id = s.id) AS posts,
+                  (SELECT COUNT(*) FROM products p WHERE p.shop_id = s.id) AS products,
+                  (SELECT COUNT(*) FROM reviews r WHERE r.shop_id = s.id) AS reviews,
+                  (SELECT COUNT(*) FROM follows f WHERE f.target_type = 'boutique' AND f.target_id = s.id) AS followers
+           FROM shops s WHERE s.active = 1`,
+        )
+        .all() as { name: string; posts: number; products: number; reviews: number; followers: number }[];
+      expect(pages.length).toBe(4);
+      for (const page of pages) expect([page.posts, page.products, page.reviews, page.followers].every((n) => n > 0), page.name).toBe(true);
+
+      const categories = db.prepare('SELECT DISTINCT category AS c FROM products ORDER BY c').all();
+      expect(categories).toEqual(['alimentation', 'education', 'hygiene', 'sante', 'vetement'].map((c) => ({ c })));
+      expect(db.prepare('SELECT COUNT(*) AS n FROM reviews r JOIN shop_managers m ON m.shop_id = r.shop_id AND m.user_id = r.user_id').get()).toEqual({ n: 0 });
+      expect(db.prepare('SELECT COUNT(DISTINCT rating) AS n FROM reviews').get()).toEqual({ n: 3 });
+    } finally {
+      log.mockRestore();
+      db.close();
+    }
+  });
 });

@@ -85,11 +85,17 @@ export function shopById(db: DB, id: number): ShopRow | undefined {
   return db.prepare('SELECT * FROM shops WHERE id = ?').get(id) as ShopRow | undefined;
 }
 
+const FOLLOWERS = "(SELECT COUNT(*) FROM follows f WHERE f.target_type = 'boutique' AND f.target_id = s.id)";
+
 /** The `shop` record as the shop's screens read it, with its follower count. */
 export function publicShop(db: DB, s: ShopRow) {
   const followers = (
     db.prepare("SELECT COUNT(*) AS n FROM follows WHERE target_type = 'boutique' AND target_id = ?").get(s.id) as { n: number }
   ).n;
+  return shopRecord({ ...s, followers });
+}
+
+function shopRecord(s: ShopRow & { followers: number }) {
   return {
     id: s.id,
     name: s.name,
@@ -106,8 +112,21 @@ export function publicShop(db: DB, s: ShopRow) {
     lng: s.lng,
     verified: s.verified,
     active: s.active,
-    followers,
+    followers: s.followers,
   };
+}
+
+/** The active shops as `shop` records, verified first, then oldest first. */
+export function activeShops(db: DB) {
+  const rows = db
+    .prepare(`SELECT s.*, ${FOLLOWERS} AS followers FROM shops s WHERE s.active = 1 ORDER BY s.verified DESC, s.id`)
+    .all() as (ShopRow & { followers: number })[];
+  return rows.map(shopRecord);
+}
+
+/** A shop that customers can reach: it exists and is active. */
+export function activeShopById(db: DB, id: number): ShopRow | undefined {
+  return db.prepare('SELECT * FROM shops WHERE id = ? AND active = 1').get(id) as ShopRow | undefined;
 }
 
 export interface NewProduct {
@@ -229,6 +248,16 @@ export function fundingProduct(p: ProductRow) {
     stock_physical: p.stock_physical,
     stock_social: p.stock_social,
   };
+}
+
+/** The products of the active shops, or of one of them, newest first, as the catalogue reads them. */
+export function catalogue(db: DB, shopId?: number) {
+  const rows = (
+    shopId === undefined
+      ? db.prepare(`${PRODUCT_SELECT} WHERE s.active = 1 ORDER BY p.id DESC`).all()
+      : db.prepare(`${PRODUCT_SELECT} WHERE s.active = 1 AND s.id = ? ORDER BY p.id DESC`).all(shopId)
+  ) as ProductRow[];
+  return rows.map(shopProduct);
 }
 
 /** The product as the shop's catalogue reads it: `id` and `shop_id`. */

@@ -1,6 +1,7 @@
 import type { DB } from './schema';
 import { sqlDate } from '../lib/clock';
 import { freshCode } from '../lib/codes';
+import { platformDevise } from './platform';
 
 export interface NewVoucher {
   amount_cents: number;
@@ -58,4 +59,55 @@ export function oneYearLater(now: number): string {
   const d = new Date(now);
   d.setUTCFullYear(d.getUTCFullYear() + 1);
   return sqlDate(d.getTime());
+}
+
+/** A shop's special-voucher figures, in cents of the platform currency. */
+export interface SpecialFigures {
+  devise: string;
+  /** The shelf stock (physical less social, never below 0) at its price, over products priced in `devise`. */
+  published_cents: number;
+  /** What the shop's active special vouchers still hold. */
+  circulation_cents: number;
+  /** What may still be issued: the published value not yet in circulation, never below 0. */
+  issuable_cents: number;
+}
+
+export function specialFigures(db: DB, shopId: number): SpecialFigures {
+  const devise = platformDevise(db);
+  // Amounts in another currency are left out: two currencies never add up.
+  const published = db
+    .prepare(
+      `SELECT COALESCE(SUM(MAX(0, stock_physical - stock_social) * price_cents), 0) AS n
+       FROM products WHERE shop_id = ? AND currency = ?`,
+    )
+    .get(shopId, devise) as { n: number };
+  const circulation = db
+    .prepare(
+      `SELECT COALESCE(SUM(balance_cents), 0) AS n FROM vouchers
+       WHERE shop_id = ? AND type = 'special' AND state = 'actif' AND currency = ?`,
+    )
+    .get(shopId, devise) as { n: number };
+  return {
+    devise,
+    published_cents: published.n,
+    circulation_cents: circulation.n,
+    issuable_cents: Math.max(0, published.n - circulation.n),
+  };
+}
+
+/**
+ * One special voucher of all that the shop may still issue, to the manager who asks, in the same step as the
+ * reading of the figures; null when nothing is left to issue.
+ */
+export function issueSpecial(db: DB, shopId: number, managerId: number, now: number): { amount_cents: number; devise: string } | null {
+  return db.transaction(() => {
+    const f = specialFigures(db, shopId);
+    if (f.issuable_cents <= 0) return null;
+    issueVoucher(
+      db,
+      { type: 'special', amount_cents: f.issuable_cents, currency: f.devise, owner_id: managerId, issuer_id: managerId, shop_id: shopId, expires_at: oneYearLater(now) },
+      now,
+    );
+    return { amount_cents: f.issuable_cents, devise: f.devise };
+  })();
 }

@@ -47,3 +47,12 @@ export function int(params: Record<string, unknown>, name: string): number | nul
 export function ownEntry<T>(table: Record<string, T>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
+
+const DIGITS = /^[0-9]{1,15}$/;
+
+/** Reads an id: a positive whole number, or its text of ASCII digits only (no sign, point, blank or `0x`); else null. */
+export function idOf(params: Record<string, unknown>, name: string): number | null {
+  const v = params[name];
+  const n = typeof v === 'number' ? v : typeof v === 'string' && DIGITS.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}

@@ -62,6 +62,10 @@ describe('the hostile stand-in', () => {
       [`social_pages.php?action=page&type=boutique&id=${shopId}`, 'events'],
       ['social_pages.php?action=feed', 'events'],
       ['groups.php?action=list', 'groups'],
+      ['shops.php?action=list', 'shops'],
+      ['shops.php?action=products', 'products'],
+      [`shops.php?action=info&shop_id=${shopId}`, 'products'],
+      [`reviews.php?action=list&target_type=boutique&target_id=${shopId}`, 'reviews'],
     ];
     for (const [path, key] of lists) {
       const r = await getJson(s.url, path, { token });
@@ -72,5 +76,18 @@ describe('the hostile stand-in', () => {
     const pending = (await getJson(s.url, 'fundings.php?action=list&scope=en_attente', { token })).body.fundings as Record<string, unknown>[];
     expect(pending.some((f) => f.anonymous === true)).toBe(true);
     expect(pending.some((f) => String(f.backer_nom).includes(PAYLOAD))).toBe(true);
+  });
+
+  it('seeds the shop page with payloads of its own, not only those the hostile mode adds, and a refusal to review it', async () => {
+    const { token, shopId } = seedHostile(s.db, { clock: s.clock });
+    const stored = s.db.prepare('SELECT r.comment, u.avatar FROM reviews r JOIN users u ON u.id = r.user_id WHERE r.shop_id = ?').all(shopId) as { comment: string; avatar: string | null }[];
+    expect(stored).toHaveLength(2);
+    expect(stored.every((r) => r.comment.includes(PAYLOAD))).toBe(true);
+    expect(stored.some((r) => r.avatar === URL_PAYLOAD)).toBe(true);
+    expect(s.db.prepare('SELECT name, category, city FROM shops WHERE id = ?').get(shopId)).toEqual({ name: `Boutique ${PAYLOAD}`, category: PAYLOAD, city: PAYLOAD });
+
+    const own = await postJson(s.url, 'reviews.php', { action: 'create', target_type: 'boutique', target_id: shopId, rating: 5, comment: '' }, { token });
+    expect(own.status).toBe(403);
+    expect(own.body.error).toContain(PAYLOAD);
   });
 });
