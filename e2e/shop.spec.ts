@@ -71,7 +71,7 @@ const seenPosts = (server: StandIn, file: string, action: string) =>
   server.seen.filter((r) => r.method === 'POST' && r.url.startsWith(`/api/${file}`) && (r.body as { action?: string } | null)?.action === action);
 
 test.describe('routes', () => {
-  const cases: { name: string; role?: string; first?: string; hash: (id: number) => string; expect: (page: Page, id: number, name: string) => Promise<void> }[] = [
+  const cases: { name: string; role?: 'moderator'; first?: string; hash: (id: number) => string; expect: (page: Page, id: number, name: string) => Promise<void> }[] = [
     {
       name: 'a shop id opens its page',
       hash: (id) => `#/shop/${id}`,
