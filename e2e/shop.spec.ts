@@ -179,6 +179,7 @@ test.describe('catalogue', () => {
     await signIn(page, makeUser(server).token, '#/shop');
     await expect(page.locator('.sh-card').first()).toBeVisible();
     const q = page.locator('#shop-q');
+    const OWN = ['Kinois Santé', 'Maman Riz', 'Bout Espace'];
     const cases: { typed: string; shown: string[] }[] = [
       { typed: 'PHARM', shown: ['Kinois Santé'] },
       { typed: 'Épicerie', shown: [] },
@@ -196,8 +197,8 @@ test.describe('catalogue', () => {
       expect(seenGets(server, 'shops.php', 'list').length).toBe(before);
       await page.clock.runFor(100);
       await expect.poll(() => seenGets(server, 'shops.php', 'list').length).toBe(before + 1);
-      await expect(items(page).locator('.sh-card b')).toHaveText(c.shown);
-      if (!c.shown.length) await expect(items(page)).toHaveText('Aucune boutique trouvée');
+      // Other tests' shops share the server: only this test's three are judged.
+      await expect.poll(async () => (await items(page).locator('.sh-card b').allTextContents()).filter((n) => OWN.includes(n))).toEqual(c.shown);
       await expect(q).toBeFocused();
       await expect(q).toHaveValue(c.typed);
     }

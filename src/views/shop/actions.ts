@@ -23,7 +23,9 @@ async function once<T>(key: string, btn: HTMLElement, run: () => Promise<T>): Pr
   busyBtn(btn, true);
   const gen = sessionGen();
   try {
-    return await run();
+    const r = await run();
+    // A reply asked by an account that has signed out since is nobody's to show.
+    return gen === sessionGen() ? r : undefined;
   } finally {
     if (gen === sessionGen()) out.delete(key);
     busyBtn(btn, false);
@@ -80,6 +82,8 @@ export async function onFav(el: HTMLElement): Promise<void> {
   if (!r) return;
   if (!r.ok) {
     toast(errorOf(r));
+    // The busy mark took the button's icon; the page is drawn again from what it holds.
+    if (pageShown(id)) paintDetail();
     return;
   }
   const favorited = r.favorited === true || r.favorited === 1;
