@@ -231,6 +231,21 @@ test.describe('catalogue', () => {
     await expect(tab(page, 'produits')).toHaveAttribute('aria-pressed', 'true');
   });
 
+  test('a search still waiting when the sub-tab changes brings no text into the next sub-tab', async ({ page, server }) => {
+    shopWith(server, {}, [{ name: 'Savon attente' }]);
+    await page.clock.install();
+    await signIn(page, makeUser(server).token, '#/shop');
+    await expect(page.locator('.sh-card').first()).toBeVisible();
+    await page.locator('#shop-q').pressSequentially('zzz');
+    await tab(page, 'produits').tap();
+    await expect(prod(page, 'Savon attente')).toBeVisible();
+    const loads = seenGets(server, 'shops.php', 'products').length;
+    await page.clock.runFor(1000);
+    await expect(page.locator('#shop-q')).toHaveValue('');
+    await expect(prod(page, 'Savon attente')).toBeVisible();
+    expect(seenGets(server, 'shops.php', 'products').length).toBe(loads);
+  });
+
   test('a failed products reply shows the empty text and no toast', async ({ page, server }) => {
     shopWith(server, {}, [{ name: 'Jamais vu' }]);
     await signIn(page, makeUser(server).token, '#/shop');

@@ -6,7 +6,7 @@ import { go, setElBusy as busyBtn, toast } from '../../helpers';
 import { viewOf } from '../../registry';
 import { sessionGen } from '../../store';
 import { PageFeed } from '../pagefeed';
-import { fundLeave, load, repaint } from './catalogue';
+import { fundLeave, load, repaint, stopSearch } from './catalogue';
 import { findProd, loadDetail, pageShown, paintDetail } from './page';
 import { closeSheet, openSheet } from './sheet';
 import { RV, S, SPEC, isPageTab, isTab } from './state';
@@ -46,6 +46,8 @@ export function onTab(el: HTMLElement): void {
     return;
   }
   S.tab = tab;
+  // The switch empties the search: a search still waiting must not bring the old text back.
+  stopSearch();
   S.q = '';
   S.cat = 'all';
   if (tab !== 'fin' && tab !== 'contrib') fundLeave();
