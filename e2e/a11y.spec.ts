@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
@@ -66,6 +66,16 @@ async function openFund(page: Page, server: StandIn) {
   await signIn(page, server);
   await page.locator('#tabbar [data-route="fund"]').tap();
   await expect(page.locator('.fin-card').first()).toBeVisible();
+}
+
+/** The shop of a signed-in person on one route, with a shop that has a product and a review drawn. */
+async function openShop(page: Page, server: StandIn, route: (shopId: number) => string) {
+  const owner = makeUser(server);
+  const shopId = createShop(server.db, { owner_id: owner.user.id, name: 'Épicerie Soleil', category: 'epicerie', city: 'Goma', verified: true, delivery: true }, server.clock());
+  createProduct(server.db, { shop_id: shopId, name: 'Riz parfumé', price: '12.50', currency: 'USD', stock_physical: 10, stock_social: 0 }, server.clock());
+  addReview(server, { user_id: makeUser(server).user.id, shop_id: shopId, rating: 4, comment: 'Bon accueil' });
+  await signIn(page, server);
+  await page.evaluate((h) => (location.hash = h), route(shopId));
 }
 
 /** Each screen that exists, drawn as a person meets it. */
@@ -132,6 +142,38 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await page.locator('.fin-card').first().tap();
       await page.locator('#fin-sheet [data-dist="groupe"]').tap();
       await expect(page.locator('#fin-group option')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'shop Explorer with a shop card',
+    async open(page, server) {
+      await openShop(page, server, () => '#/shop');
+      await expect(page.locator('.sh-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'shop Produits with a product row',
+    async open(page, server) {
+      await openShop(page, server, () => '#/shop/produits');
+      await expect(page.locator('.sh-prod').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'shop page on its reviews',
+    async open(page, server) {
+      await openShop(page, server, (id) => `#/shop/${id}`);
+      await page.locator('[data-action="sh-ptab"][data-tab="avis"]').tap();
+      await expect(page.locator('.sh-review')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'review sheet with its stars named 1 to 5',
+    async open(page, server) {
+      await openShop(page, server, (id) => `#/shop/${id}`);
+      await page.locator('[data-action="sh-review"]').tap();
+      await page.locator('#rv-sheet [data-n="2"]').tap();
+      await expect(page.locator('#rv-sheet').getByRole('button', { name: /^[1-5]$/ })).toHaveText(['★', '★', '★', '★', '★']);
+      for (const n of ['1', '2', '3', '4', '5']) await expect(page.locator('#rv-sheet').getByRole('button', { name: n, exact: true })).toHaveCount(1);
     },
   },
 ];

@@ -71,6 +71,19 @@ async function fundOn({ page, server }: Ctx, scope: string, role: 'user' | 'mode
   await expect(page.locator(scope === 'mine' || scope === 'en_attente' ? '#fin-items .fin-row' : '#fin-items .fin-card').first()).toBeVisible();
 }
 
+/** The shop screens of a hostile account, which manages a shop whose every text is a payload. */
+async function shopOn({ page, server }: Ctx, hash: string | null) {
+  const seeded = seedHostile(server.db, { clock: server.clock });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+  }, seeded.token);
+  await page.goto('/' + (hash ?? '#/home'));
+  await expect(page.locator('#tabbar')).toBeVisible();
+  return seeded;
+}
+
 /** Each screen as a person reaches it, left showing the server's texts. */
 const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
   {
@@ -212,6 +225,42 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await fundOn(ctx, 'en_attente', 'moderator');
       await ctx.page.locator('#fin-items [data-action="fin-refuse"]').first().tap();
       await expect(ctx.page.locator('#fin-ref #fin-reason')).toBeVisible();
+    },
+  },
+  {
+    name: 'shop Explorer: the shop cards',
+    async open(ctx) {
+      await shopOn(ctx, '#/shop');
+      await expect(ctx.page.locator('#shop-items .sh-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'shop Produits: the product rows',
+    async open(ctx) {
+      await shopOn(ctx, '#/shop/produits');
+      await expect(ctx.page.locator('#shop-items .sh-prod').first()).toBeVisible();
+    },
+  },
+  ...(['posts', 'produits', 'infos', 'avis'] as const).map((ptab) => ({
+    name: `shop page, tab ${ptab}`,
+    async open(ctx: Ctx) {
+      const { shopId } = await shopOn(ctx, null);
+      await ctx.page.goto(`/#/shop/${shopId}`);
+      await expect(ctx.page.locator('.sh-page')).toBeVisible();
+      await ctx.page.locator(`[data-action="sh-ptab"][data-tab="${ptab}"]`).tap();
+      await expect(ctx.page.locator(`[data-tab="${ptab}"]`)).toHaveAttribute('aria-pressed', 'true');
+      await expect(ctx.page.locator('#shop-panel > *').first()).toBeVisible();
+    },
+  })),
+  {
+    name: 'review sheet with a hostile refusal in its error line',
+    async open(ctx) {
+      const { shopId } = await shopOn(ctx, null);
+      await ctx.page.goto(`/#/shop/${shopId}`);
+      await ctx.page.locator('[data-action="sh-review"]').tap();
+      await ctx.page.locator('#rv-sheet [data-n="4"]').tap();
+      await ctx.page.locator('#rv-sheet [data-action="rv-send"]').tap();
+      await expect(ctx.page.locator('#rv-err')).toContainText(PAYLOAD);
     },
   },
 ];

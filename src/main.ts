@@ -17,3 +17,4 @@ import './app';
 import { lazyScreens } from './lazy';
 
 lazyScreens(['fund'], () => import('./views/fund'));
+lazyScreens(['shop'], () => import('./views/shop'));

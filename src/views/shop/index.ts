@@ -1,0 +1,40 @@
+// The shop area, loaded on first use: the `shop` screen, the shop page, its sheet and their actions.
+import './shop.css';
+import { registerHandler, registerView } from '../../registry';
+import { onSignOut } from '../../store';
+import { onBack, onCat, onFav, onOpen, onPtab, onRelay, onReview, onRvSend, onRvText, onSpecDistrib, onSpecRequest, onStar, onTab, resetActions } from './actions';
+import { onSearch, resetCatalogue } from './catalogue';
+import { shopScreen } from './screen';
+import { closeSheet } from './sheet';
+import { resetShopState } from './state';
+import { CART } from './utils';
+
+export { shopScreen, reloadCurrent } from './screen';
+export { findProd } from './page';
+
+registerView('shop', shopScreen);
+
+registerHandler('sh-tab', onTab);
+registerHandler('sh-search', onSearch);
+registerHandler('sh-cat', onCat);
+registerHandler('sh-open', onOpen);
+registerHandler('sh-back', onBack);
+registerHandler('sh-sheet-close', closeSheet);
+registerHandler('sh-ptab', onPtab);
+registerHandler('sh-fav', (el) => void onFav(el));
+registerHandler('sh-review', onReview);
+registerHandler('sh-star', onStar);
+registerHandler('sh-rv-text', onRvText);
+registerHandler('rv-send', (el) => void onRvSend(el));
+registerHandler('sh-relay', (el) => void onRelay(el));
+registerHandler('sh-spec-request', (el) => void onSpecRequest(el));
+registerHandler('sh-spec-distrib', onSpecDistrib);
+
+// The next account finds the shop as it starts: Explorer, no search or chip, nothing of the last account.
+onSignOut(() => {
+  closeSheet();
+  resetCatalogue();
+  resetActions();
+  resetShopState();
+  CART.value = null;
+});
