@@ -2,7 +2,7 @@
 // the filters, the sheet's edge cases, late replies and sign-out.
 import type { Page, Route } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser } from './fixtures/test';
+import { test, expect, ROOT, makeUser, holdReplies, actionOf } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
 import { createProduct, createShop, productById, type NewProduct } from '../server/db/shops';
@@ -490,34 +490,13 @@ test.describe('the funding sheet', () => {
   }
 });
 
-/** Delays the replies of the API requests that `match` picks: the server answers at once, the page gets it when told. */
-async function hold(page: Page, match: (route: Route) => boolean): Promise<() => void> {
-  let release = () => undefined as void;
-  const held = new Promise<void>((res) => (release = res));
-  await page.context().route(
-    (url) => url.pathname.startsWith('/api/'),
-    async (route) => {
-      if (!match(route)) return route.fallback();
-      const response = await route.fetch();
-      await held;
-      await route.fulfill({ response });
-    },
-  );
-  return release;
-}
-
-const actionOf = (route: Route) => {
-  const req = route.request();
-  return req.method() === 'GET' ? new URL(req.url()).searchParams.get('action') : (req.postDataJSON() as { action?: string } | null)?.action;
-};
-
 test.describe('late replies and sign-out', () => {
   test('a late funding reply leaves the refusal sheet opened since, with its reason', async ({ page, server }) => {
     const { ids } = shopWith(server, [product('Maïs tardif'), product('Haricots à refuser')]);
     const other = makeUser(server);
     const f = waitingCash(server, other.user.id, ids[1]!);
     await openFund(page, makeUser(server, { role: 'moderator' }).token);
-    const release = await hold(page, (r) => actionOf(r) === 'create');
+    const release = await holdReplies(page.context(), (r) => actionOf(r) === 'create');
     await openSheet(page, 'Maïs tardif');
     await send(page);
     await expect(sheet(page).locator('[data-action="fin-send"]')).toHaveText('Chargement…');
@@ -548,7 +527,7 @@ test.describe('late replies and sign-out', () => {
     await chip(page, 'en_attente').tap();
     await expect(page.locator(`.fin-row[data-fid="${waiting.id}"]`)).toContainText('par Bernadette Lukusa');
     await expect(page.locator(`.fin-row[data-fid="${waiting.id}"]`)).toContainText(waiting.reference!);
-    const release = await hold(page, (r) => actionOf(r) === 'list' && r.request().headers()['x-auth-token'] === staff.token);
+    const release = await holdReplies(page.context(), (r) => actionOf(r) === 'list' && r.request().headers()['x-auth-token'] === staff.token);
     await chip(page, 'mine').tap();
     await expect(page.locator('#fin-items')).toHaveText('Chargement…');
     await page.evaluate(() => window.Z.signOut('Déconnecté'));

@@ -1,8 +1,8 @@
 // The shop against the stand-in: routes, the catalogue and its filter, the embedded funding screen, the shop page,
 // follow, review, relay, late replies and sign-out.
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, holdReplies, actionOf } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
 import { createProduct, createShop, type NewProduct, type NewShop } from '../server/db/shops';
@@ -43,27 +43,6 @@ const toast = (page: Page) => page.locator('#toast');
 const tab = (page: Page, code: string) => page.locator(`[data-action="sh-tab"][data-tab="${code}"]`);
 const items = (page: Page) => page.locator('#shop-items');
 const prod = (page: Page, name: string) => page.locator('.sh-prod', { hasText: name });
-
-const actionOf = (route: Route) => {
-  const req = route.request();
-  return req.method() === 'GET' ? new URL(req.url()).searchParams.get('action') : (req.postDataJSON() as { action?: string } | null)?.action;
-};
-
-/** Holds the matching API replies until released. */
-async function hold(page: Page, match: (route: Route) => boolean): Promise<() => void> {
-  let release = () => undefined as void;
-  const held = new Promise<void>((res) => (release = res));
-  await page.context().route(
-    (url) => url.pathname.startsWith('/api/'),
-    async (route) => {
-      if (!match(route)) return route.fallback();
-      const response = await route.fetch();
-      await held;
-      await route.fulfill({ response });
-    },
-  );
-  return release;
-}
 
 const seenGets = (server: StandIn, file: string, action: string) =>
   server.seen.filter((r) => r.method === 'GET' && r.url.startsWith(`/api/${file}`) && r.url.includes(`action=${action}`));
@@ -217,7 +196,7 @@ test.describe('catalogue', () => {
     await expect(prod(page, 'Tomate reset')).toBeVisible();
 
     await tab(page, 'explorer').tap();
-    const release = await hold(page, (r) => actionOf(r) === 'list');
+    const release = await holdReplies(page.context(), (r) => actionOf(r) === 'list');
     await page.locator('[data-cat="marche"]').tap();
     await expect(items(page)).toHaveText('Chargement…');
     await tab(page, 'produits').tap();
@@ -402,7 +381,7 @@ test.describe('shop page', () => {
     await expect(page.locator('.sh-page-name')).toHaveText('Seconde Page');
     await expect(page.locator('[data-tab="infos"]')).toHaveAttribute('aria-pressed', 'true');
 
-    const release = await hold(page, (r) => new URL(r.request().url()).searchParams.get('shop_id') === String(a.id) || new URL(r.request().url()).searchParams.get('target_id') === String(a.id));
+    const release = await holdReplies(page.context(), (r) => new URL(r.request().url()).searchParams.get('shop_id') === String(a.id) || new URL(r.request().url()).searchParams.get('target_id') === String(a.id));
     await page.evaluate((id) => (location.hash = `#/shop/${id}`), a.id);
     await expect(page.locator('.sh-empty')).toHaveText('Chargement…');
     await page.evaluate((id) => (location.hash = `#/shop/${id}`), b.id);

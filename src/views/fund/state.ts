@@ -1,6 +1,7 @@
 // The funding screen's state, one for the route and the panel the shop embeds, and the readings of its records.
 import { t } from '../../i18n';
 import { readNum } from '../../money';
+import type { Sheet } from '../../sheet';
 
 export type Scope = 'ouvert' | 'groupe' | 'mine' | 'en_attente';
 export const SCOPES: readonly Scope[] = ['ouvert', 'groupe', 'mine', 'en_attente'];
@@ -11,10 +12,8 @@ export type PaymentMethod = Record<string, unknown>;
 export type Group = Record<string, unknown>;
 
 /** The module's one open sheet: its backdrop and panel, placed over the whole document. */
-export interface OpenSheet {
+export interface OpenSheet extends Sheet {
   name: 'fin-sheet' | 'fin-ref';
-  back: HTMLElement;
-  panel: HTMLElement;
 }
 
 export interface FundStateShape {
