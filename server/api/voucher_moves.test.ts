@@ -81,6 +81,19 @@ describe('voucher detail and history', () => {
   });
 });
 
+describe('the profile’s voucher balance', () => {
+  it('is the wallet’s total: spendable vouchers in the platform currency only', async () => {
+    give(me, 1250);
+    give(me, 375);
+    give(me, 9900, { currency: 'USD' });
+    give(me, 700, { expires: sqlDate(now + 2000) });
+    now += 10_000;
+    const stats = (await getJson(s.url, 'me.php', { token: me.token })).body.stats as Record<string, unknown>;
+    expect(stats.solde_bons).toBe(16.25);
+    expect((await get(me, 'wallet')).body.total).toBe(16.25);
+  });
+});
+
 describe('transfer', () => {
   it('refuses bad amounts, recipients, messages and sources, and moves nothing', async () => {
     const vid = give(me, 1000);

@@ -8,7 +8,7 @@ import { isManager, shopById } from '../db/shops';
 import { groupMemberIds, isGroupMember } from '../db/groups';
 import { userById } from '../db/users';
 import { firstSubmit, passOn, revokeVoucher, VOUCHER_NOT_FOUND } from '../db/voucher_moves';
-import { historyOf, issueSpecial, movementsOf, spendableVouchers, visibleVoucher, type MovementRow } from '../db/vouchers';
+import { historyOf, issueSpecial, movementsOf, spendableVouchers, visibleVoucher, walletTotalCents, type MovementRow } from '../db/vouchers';
 import { SHOP_NOT_FOUND } from './shops';
 
 const AMOUNT = /^\d{1,12}(?:\.\d{1,2})?$/;
@@ -46,8 +46,9 @@ export const vouchers = defineEndpoint({
   wallet: (ctx) => {
     const user = ctx.requireUser();
     const devise = platformDevise(ctx.db);
-    const rows = spendableVouchers(ctx.db, user.id, ctx.clock());
-    const total = rows.filter((v) => v.currency === devise).reduce((sum, v) => sum + v.balance_cents, 0);
+    const now = ctx.clock();
+    const rows = spendableVouchers(ctx.db, user.id, now);
+    const total = walletTotalCents(ctx.db, user.id, now);
     return ok({
       vouchers: rows.map(({ balance_cents, ...v }) => ({ ...v, balance: fromCents(balance_cents) })),
       total: fromCents(total),

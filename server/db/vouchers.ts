@@ -140,6 +140,14 @@ export function spendableVouchers(db: DB, ownerId: number, now: number): Spendab
   return db.prepare(`${SPENDABLE} ORDER BY v.created_at, v.id`).all(ownerId, sqlDate(now)) as SpendableVoucher[];
 }
 
+/** What the holder's spendable vouchers in the platform currency hold: the wallet's total, never two currencies. */
+export function walletTotalCents(db: DB, ownerId: number, now: number): number {
+  const devise = platformDevise(db);
+  return spendableVouchers(db, ownerId, now)
+    .filter((v) => v.currency === devise)
+    .reduce((sum, v) => sum + v.balance_cents, 0);
+}
+
 /** One of the holder's vouchers, whatever its state: others' vouchers are not found. */
 export function ownVoucher(db: DB, ownerId: number, id: number) {
   return db.prepare('SELECT * FROM vouchers WHERE id = ? AND owner_id = ?').get(id, ownerId) as
