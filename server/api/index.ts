@@ -1,6 +1,7 @@
 import type { Endpoint } from '../lib/endpoint';
 import { admin } from './admin';
 import { favorites } from './favorites';
+import { friends } from './friends';
 import { fundings } from './fundings';
 import { groups } from './groups';
 import { login } from './login';
@@ -19,6 +20,7 @@ import { vouchers } from './vouchers';
 export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(null) as Record<string, Endpoint>, {
   admin,
   favorites,
+  friends,
   fundings,
   groups,
   login,

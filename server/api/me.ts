@@ -15,7 +15,7 @@ export const me = defineEndpoint({
       user: publicUser(user),
       settings: settingsOf(ctx.db, user.id),
       modules: modulesMap(ctx.db),
-      stats: userStats(ctx.db, user.id),
+      stats: userStats(ctx.db, user.id, ctx.clock()),
       devise: platformDevise(ctx.db),
     });
   },

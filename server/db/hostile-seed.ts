@@ -11,6 +11,9 @@ import { addPageEvent } from './page_events';
 import { follow } from './follows';
 import { saveReview } from './reviews';
 import { issueVoucher, oneYearLater } from './vouchers';
+import { platformDevise } from './platform';
+import { passOn } from './voucher_moves';
+import { setFriendship } from './friendships';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
 
 export interface HostileAccount {
@@ -135,5 +138,24 @@ function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
   order(userId, [[productIds[0]!, 1], [productIds[1]!, 1]], { note: '' }, at(5));
   order(userId, [[social, 1]], { mode: 'bon', payment: 'bon', voucher: { id: voucherId } }, at(4));
   order(stranger.id, [[productIds[0]!, 3]], {}, at(3));
+  seedHostileWallet(db, userId, stranger.id, shopId, now);
   return { shopId, productIds, groupId, voucherId };
+}
+
+/**
+ * A friend whose number shows, vouchers passed both ways with payload messages, and a special voucher of the
+ * account's shop that it may revoke, so every wallet sheet has hostile names, codes and notes to draw.
+ */
+function seedHostileWallet(db: DB, userId: number, friendId: number, shopId: number, now: number): void {
+  setFriendship(db, { requester: friendId, other: userId, status: 'acceptee' }, now);
+  db.prepare("UPDATE user_settings SET visib_telephone = 'public' WHERE user_id = ?").run(friendId);
+  const theirs = issueVoucher(db, { amount_cents: 4000, currency: 'USD', owner_id: friendId, message: PAYLOAD, expires_at: oneYearLater(now) }, now - 120_000);
+  passOn(db, { from: friendId, to: userId, cents: 1500, note: PAYLOAD, voucherId: theirs }, now - 90_000);
+  const mine = issueVoucher(db, { amount_cents: 2000, currency: 'USD', owner_id: userId, from_user_id: friendId, message: PAYLOAD, expires_at: oneYearLater(now) }, now - 60_000);
+  passOn(db, { from: userId, to: friendId, cents: 500, note: PAYLOAD, voucherId: mine }, now - 30_000);
+  issueVoucher(
+    db,
+    { type: 'special', amount_cents: 2500, currency: platformDevise(db), owner_id: userId, issuer_id: userId, shop_id: shopId, message: PAYLOAD, expires_at: oneYearLater(now) },
+    now,
+  );
 }

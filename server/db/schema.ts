@@ -359,6 +359,30 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX IF NOT EXISTS order_events_order ON order_events(order_id, id);
    CREATE INDEX IF NOT EXISTS orders_voucher ON orders(voucher_id);`,
+  // Where a passed-on voucher came from, so that revoking it can give its value back; the submits of transfers by
+  // `client_ref`, so that a retried one moves nothing twice; and friendships, one row per pair (lower id first).
+  `CREATE TABLE IF NOT EXISTS voucher_sources (
+     voucher_id INTEGER PRIMARY KEY REFERENCES vouchers(id) ON DELETE CASCADE,
+     source_id INTEGER REFERENCES vouchers(id) ON DELETE SET NULL
+   );
+   CREATE TABLE IF NOT EXISTS voucher_submits (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     client_ref TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     UNIQUE (user_id, client_ref)
+   );
+   CREATE TABLE IF NOT EXISTS friendships (
+     user_a INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     user_b INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     status TEXT NOT NULL CHECK (status IN ('en_attente', 'acceptee', 'bloquee')),
+     requester_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     blocker_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (user_a, user_b),
+     CHECK (user_a < user_b)
+   );
+   CREATE INDEX IF NOT EXISTS friendships_b ON friendships(user_b);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

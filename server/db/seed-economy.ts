@@ -9,6 +9,7 @@ import { addPageEvent } from './page_events';
 import { follow } from './follows';
 import { saveReview } from './reviews';
 import { seedOrders } from './seed-orders';
+import { seedWallet } from './seed-wallet';
 
 const HOUR = 3_600_000;
 
@@ -124,4 +125,5 @@ export function seedEconomy(db: DB, p: EconomyPeople, now: number): void {
   follow(db, p.espoir, 'boutique', matonge, ago(65));
 
   seedOrders(db, p, { lingwala, gombe, matonge, birere }, now);
+  seedWallet(db, p, { lingwala }, now);
 }

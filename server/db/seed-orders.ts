@@ -85,6 +85,9 @@ export function seedOrders(db: DB, p: OrderPeople, shops: OrderShops, now: numbe
   advance(cart[1]!, 'preparation', p.patrick, 6);
   const [withVoucher] = order(p.grace, [['Savon de ménage', 2]], { mode: 'bon', payment: 'bon', voucher: { id: usd } }, 26);
   advance(withVoucher!, 'prete', p.neema, 24);
+  // A voucher purchase taken back, so the wallet's history shows a refund.
+  const [refunded] = order(p.grace, [['Savon de ménage', 1]], { mode: 'bon', payment: 'bon', voucher: { id: usd } }, 20);
+  cancelOrder(db, orderById(db, refunded!)!, p.grace, 'Je passerai la semaine prochaine.', ago(19));
 
   // What the badge holders find at their counters.
   order(p.espoir, [['Kit d’hygiène familial', 1]], { delivery: 'livraison' }, 3);

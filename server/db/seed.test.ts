@@ -9,6 +9,8 @@ import { verifyPassword } from '../lib/crypto';
 import { unreadNotifications } from './notifications';
 import { conversationsOf } from './conversations';
 import { platformDevise } from './platform';
+import { spendableVouchers, unbalancedVouchers, historyOf } from './vouchers';
+import { friendsOf } from './friendships';
 
 let s: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -67,6 +69,7 @@ describe('seedDemo', () => {
       expect(convs.map((c) => [c.type, c.unread])).toEqual([
         ['groupe', 1],
         ['prive', 1],
+        ['groupe', 0],
       ]);
       expect(convs[1]).toMatchObject({ display_name: 'Patrick Kabasele', preview: 'Oui, à 10 h au centre de Lingwala.' });
     } finally {
@@ -102,6 +105,7 @@ describe('seedDemo', () => {
       expect(groups).toEqual([
         { name: 'Entraide Kinshasa', type: 'groupe', members: 3 },
         { name: 'Solidarité Goma', type: 'groupe', members: 2 },
+        { name: 'Tontine des voisins', type: 'groupe', members: 4 },
       ]);
 
       const fundings = all<{ status: string; anonymous: number; method: string }>('SELECT status, anonymous, method FROM fundings');
@@ -168,7 +172,7 @@ describe('seedDemo', () => {
       );
       expect(new Set(orders.map((o) => o.status))).toEqual(new Set(['en_attente', 'confirmee', 'preparation', 'prete', 'retiree', 'livree', 'annulee']));
       expect(new Set(orders.map((o) => o.shop_id)).size).toBeGreaterThanOrEqual(2);
-      expect(orders.filter((o) => o.mode === 'bon')).toHaveLength(1);
+      expect(orders.filter((o) => o.mode === 'bon')).toHaveLength(2);
       const carts = new Map<string, number>();
       for (const o of orders) if (o.cart_ref) carts.set(o.cart_ref, (carts.get(o.cart_ref) ?? 0) + 1);
       expect([...carts.values()]).toEqual([2]);
@@ -195,6 +199,39 @@ describe('seedDemo', () => {
       expect(vouchers.some((v) => v.currency === 'USD')).toBe(true);
       const stocks = all<{ s: string }>("SELECT stock_physical || '/' || stock_social AS s FROM products").map((r) => r.s);
       expect(stocks).toEqual(expect.arrayContaining(['10/8', '5/5', '3/0']));
+    } finally {
+      log.mockRestore();
+      db.close();
+    }
+  });
+
+  it('gives the plain member a wallet with every kind of card and movement, friends, and a group of four', () => {
+    const db = openDb(':memory:');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const now = Date.UTC(2025, 0, 6, 9);
+    try {
+      seedDemo(db, { clock: () => now, password: 'kin-demo-77' });
+      const grace = userByPhone(db, '+243810000003')!.id;
+      const aline = userByPhone(db, '+243810000001')!.id;
+      const wallet = spendableVouchers(db, grace, now);
+      expect(new Set(wallet.map((v) => v.currency))).toEqual(new Set(['CDF', 'USD']));
+      expect(wallet.some((v) => v.product_id !== null && v.shop_id !== null)).toBe(true);
+      expect(wallet.some((v) => Date.parse(v.expires_at.replace(' ', 'T') + 'Z') - now < 7 * 24 * 3_600_000)).toBe(true);
+      expect(wallet.some((v) => v.type === 'special')).toBe(true);
+      const expired = db.prepare('SELECT COUNT(*) AS n FROM vouchers WHERE owner_id = ? AND expires_at <= ?').get(grace, '2025-01-06 09:00:00') as { n: number };
+      expect(expired.n).toBeGreaterThan(0);
+      const received = db
+        .prepare('SELECT COUNT(*) AS n FROM vouchers v JOIN voucher_sources s ON s.voucher_id = v.id WHERE v.owner_id = ? AND v.issuer_id = ?')
+        .get(grace, userByPhone(db, '+243810000002')!.id) as { n: number };
+      expect(received.n).toBe(1);
+      expect(new Set(historyOf(db, grace).map((m) => m.type))).toEqual(new Set(['emission', 'distribution', 'achat', 'remboursement', 'revocation']));
+      // Aline holds a special voucher she issued, so its detail offers to revoke it.
+      expect(spendableVouchers(db, aline, now).some((v) => v.type === 'special')).toBe(true);
+      expect(friendsOf(db, grace).map((f) => f.prenom).sort()).toEqual(['Aline', 'Patrick']);
+      expect(friendsOf(db, grace).find((f) => f.prenom === 'Patrick')!.telephone).toBe('+243810000002');
+      const tontine = db.prepare("SELECT COUNT(*) AS n FROM group_members m JOIN groups g ON g.id = m.group_id WHERE g.name = 'Tontine des voisins'").get() as { n: number };
+      expect(tontine.n).toBe(4);
+      expect(unbalancedVouchers(db)).toEqual([]);
     } finally {
       log.mockRestore();
       db.close();

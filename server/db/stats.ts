@@ -1,6 +1,8 @@
 import type { DB } from './schema';
 import { confirmedFundingsOf } from './fundings';
 import { orderCountOf } from './orders';
+import { walletTotalCents } from './vouchers';
+import { fromCents } from '../lib/money';
 
 export interface UserStats {
   amis: number;
@@ -12,9 +14,15 @@ export interface UserStats {
 }
 
 /**
- * The figures of the own profile: the orders placed and the confirmed fundings. The stand-in keeps no friends or
- * posts yet, and the voucher balance belongs to the wallet, so each of those is 0 until its feature adds it here.
+ * The figures of the own profile: the orders placed, the confirmed fundings and the wallet's total. Friends and
+ * posts count 0 until their features add them here.
  */
-export function userStats(db: DB, userId: number): UserStats {
-  return { amis: 0, publications: 0, commandes: orderCountOf(db, userId), financements: confirmedFundingsOf(db, userId), solde_bons: 0 };
+export function userStats(db: DB, userId: number, now: number): UserStats {
+  return {
+    amis: 0,
+    publications: 0,
+    commandes: orderCountOf(db, userId),
+    financements: confirmedFundingsOf(db, userId),
+    solde_bons: fromCents(walletTotalCents(db, userId, now)),
+  };
 }

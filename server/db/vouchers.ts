@@ -140,9 +140,95 @@ export function spendableVouchers(db: DB, ownerId: number, now: number): Spendab
   return db.prepare(`${SPENDABLE} ORDER BY v.created_at, v.id`).all(ownerId, sqlDate(now)) as SpendableVoucher[];
 }
 
+/** What the holder's spendable vouchers in the platform currency hold: the wallet's total, never two currencies. */
+export function walletTotalCents(db: DB, ownerId: number, now: number): number {
+  const devise = platformDevise(db);
+  return spendableVouchers(db, ownerId, now)
+    .filter((v) => v.currency === devise)
+    .reduce((sum, v) => sum + v.balance_cents, 0);
+}
+
 /** One of the holder's vouchers, whatever its state: others' vouchers are not found. */
 export function ownVoucher(db: DB, ownerId: number, id: number) {
   return db.prepare('SELECT * FROM vouchers WHERE id = ? AND owner_id = ?').get(id, ownerId) as
     | { id: number; type: 'standard' | 'special'; balance_cents: number; currency: string; state: string; expires_at: string; shop_id: number | null; product_id: number | null }
     | undefined;
+}
+
+/** A voucher as its holder or its issuer sees it; to anyone else it is not found. */
+export interface VoucherDetail {
+  id: number;
+  code: string;
+  type: 'standard' | 'special';
+  amount_cents: number;
+  balance_cents: number;
+  currency: string;
+  message: string;
+  expires_at: string;
+  shop_id: number | null;
+  shop_name: string;
+  product_id: number | null;
+  product_name: string;
+  issuer_id: number | null;
+  owner_id: number | null;
+  state: string;
+}
+
+export function visibleVoucher(db: DB, userId: number, id: number): VoucherDetail | undefined {
+  return db
+    .prepare(
+      `SELECT v.id, v.code, v.type, v.amount_cents, v.balance_cents, v.currency, v.message, v.expires_at, v.shop_id,
+              COALESCE(s.name, '') AS shop_name, v.product_id, COALESCE(p.name, '') AS product_name,
+              v.issuer_id, v.owner_id, v.state
+       FROM vouchers v
+       LEFT JOIN products p ON p.id = v.product_id
+       LEFT JOIN shops s ON s.id = v.shop_id
+       WHERE v.id = ? AND (v.owner_id = ? OR v.issuer_id = ?)`,
+    )
+    .get(id, userId, userId) as VoucherDetail | undefined;
+}
+
+export interface MovementRow {
+  type: string;
+  created_at: string;
+  from_prenom: string;
+  from_nom: string;
+  to_prenom: string;
+  to_nom: string;
+  note: string;
+  amount_cents: number;
+  code: string;
+}
+
+const MOVEMENTS = `
+  SELECT m.type, m.created_at, COALESCE(f.prenom, '') AS from_prenom, COALESCE(f.nom, '') AS from_nom,
+         COALESCE(t.prenom, '') AS to_prenom, COALESCE(t.nom, '') AS to_nom, m.note, m.amount_cents, v.code
+  FROM voucher_movements m
+  JOIN vouchers v ON v.id = m.voucher_id
+  LEFT JOIN users f ON f.id = m.from_user_id
+  LEFT JOIN users t ON t.id = m.to_user_id`;
+
+/** One voucher's movements, newest first. */
+export function movementsOf(db: DB, voucherId: number): MovementRow[] {
+  return db.prepare(`${MOVEMENTS} WHERE m.voucher_id = ? ORDER BY m.created_at DESC, m.id DESC`).all(voucherId) as MovementRow[];
+}
+
+/** Every movement of the vouchers the account holds, newest first. */
+export function historyOf(db: DB, ownerId: number): MovementRow[] {
+  return db.prepare(`${MOVEMENTS} WHERE v.owner_id = ? ORDER BY m.created_at DESC, m.id DESC`).all(ownerId) as MovementRow[];
+}
+
+/**
+ * Vouchers whose balance is not the sum of their movements, a movement counting in when it goes to the holder and
+ * out otherwise; empty when the books are sound.
+ */
+export function unbalancedVouchers(db: DB): { id: number; balance_cents: number; sum_cents: number }[] {
+  return db
+    .prepare(
+      `SELECT v.id, v.balance_cents,
+              COALESCE(SUM(CASE WHEN m.to_user_id IS v.owner_id THEN m.amount_cents ELSE -m.amount_cents END), 0) AS sum_cents
+       FROM vouchers v LEFT JOIN voucher_movements m ON m.voucher_id = v.id
+       GROUP BY v.id HAVING sum_cents <> v.balance_cents`,
+    )
+    .all() as { id: number; balance_cents: number; sum_cents: number }[];
 }

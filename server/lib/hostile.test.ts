@@ -93,4 +93,20 @@ describe('the hostile stand-in', () => {
     expect(own.status).toBe(403);
     expect(own.body.error).toContain(PAYLOAD);
   });
+
+  it('gives a seeded account a hostile wallet: cards, movements with payload names and notes, a friend and a revocable special', async () => {
+    const { token } = seedHostile(s.db, { clock: s.clock });
+    const wallet = await getJson(s.url, 'vouchers.php?action=wallet', { token });
+    const cards = wallet.body.vouchers as Record<string, unknown>[];
+    expect(cards.some((v) => String(v.type).startsWith('special'))).toBe(true);
+    const history = (await getJson(s.url, 'vouchers.php?action=history', { token })).body.history as Record<string, unknown>[];
+    const given = history.find((m) => String(m.type).startsWith('distribution'))!;
+    for (const k of ['from_prenom', 'to_nom', 'note', 'code']) expect(String(given[k]), k).toContain(PAYLOAD);
+    const special = cards.find((v) => String(v.type).startsWith('special'))!;
+    const detail = await getJson(s.url, `vouchers.php?action=detail&voucher_id=${special.id as number}`, { token });
+    expect((detail.body.voucher as Record<string, unknown>).shop_name).toContain(PAYLOAD);
+    const friends = (await getJson(s.url, 'friends.php?action=list', { token })).body.friends as Record<string, unknown>[];
+    expect(friends).toHaveLength(1);
+    expect(String(friends[0]!.telephone)).toContain(PAYLOAD);
+  });
 });
