@@ -4,6 +4,7 @@ import { registerHandler, registerView } from '../../registry';
 import { onSignOut } from '../../store';
 import { onBack, onCat, onFav, onOpen, onPtab, onRelay, onReview, onRvSend, onRvText, onSpecDistrib, onSpecRequest, onStar, onTab, resetActions } from './actions';
 import { onSearch, resetCatalogue } from './catalogue';
+import { onBuy, onCkSend, onMode, onQty, onRecv, onVoucher, resetCheckout } from './checkout';
 import { shopScreen } from './screen';
 import { closeSheet } from './sheet';
 import { resetShopState } from './state';
@@ -29,6 +30,12 @@ registerHandler('rv-send', (el) => void onRvSend(el));
 registerHandler('sh-relay', (el) => void onRelay(el));
 registerHandler('sh-spec-request', (el) => void onSpecRequest(el));
 registerHandler('sh-spec-distrib', onSpecDistrib);
+registerHandler('sh-buy', (el) => void onBuy(el));
+registerHandler('sh-qty', onQty);
+registerHandler('sh-mode', onMode);
+registerHandler('sh-voucher', onVoucher);
+registerHandler('sh-recv', onRecv);
+registerHandler('ck-send', (el) => void onCkSend(el));
 
 // The next account finds the shop as it starts: Explorer, no search or chip, nothing of the last account.
 onSignOut(() => {
@@ -36,5 +43,6 @@ onSignOut(() => {
   resetCatalogue();
   resetActions();
   resetShopState();
+  resetCheckout();
   CART.value = null;
 });
