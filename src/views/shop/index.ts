@@ -4,11 +4,11 @@ import { registerHandler, registerView } from '../../registry';
 import { onSignOut } from '../../store';
 import { onBack, onCat, onFav, onOpen, onPtab, onRelay, onReview, onRvSend, onRvText, onSpecDistrib, onSpecRequest, onStar, onTab, resetActions } from './actions';
 import { onSearch, resetCatalogue } from './catalogue';
+import { onCartAdd, onCartClear, onCartDel, onCartOpen, onCartPay, onCartQty, onCartRecv, onCartSend, resetCart } from './cart';
 import { onBuy, onCkSend, onMode, onQty, onRecv, onVoucher, resetCheckout } from './checkout';
 import { shopScreen } from './screen';
 import { closeSheet } from './sheet';
 import { resetShopState } from './state';
-import { CART } from './utils';
 
 export { shopScreen, reloadCurrent } from './screen';
 export { findProd } from './page';
@@ -36,6 +36,14 @@ registerHandler('sh-mode', onMode);
 registerHandler('sh-voucher', onVoucher);
 registerHandler('sh-recv', onRecv);
 registerHandler('ck-send', (el) => void onCkSend(el));
+registerHandler('sh-cart-add', onCartAdd);
+registerHandler('sh-cart-open', () => void onCartOpen());
+registerHandler('sh-cart-qty', onCartQty);
+registerHandler('sh-cart-send', (el) => void onCartSend(el));
+registerHandler('sh-cart-del', onCartDel);
+registerHandler('sh-cart-pay', onCartPay);
+registerHandler('sh-cart-recv', onCartRecv);
+registerHandler('sh-cart-clear', onCartClear);
 
 // The next account finds the shop as it starts: Explorer, no search or chip, nothing of the last account.
 onSignOut(() => {
@@ -44,5 +52,5 @@ onSignOut(() => {
   resetActions();
   resetShopState();
   resetCheckout();
-  CART.value = null;
+  resetCart();
 });
