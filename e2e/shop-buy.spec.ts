@@ -183,3 +183,135 @@ test('a reply lost on the way: Confirm again places one order', async ({ page, s
   await expect(sheet(page)).toHaveCount(0);
   expect(ordersOf(server, user.user.id)).toHaveLength(1);
 });
+
+test.describe('cart', () => {
+  /** A shop with products at the given ids' prices and shelves, and the page of that shop open. */
+  function shopOf(server: StandIn, products: Partial<NewProduct>[], delivery = false) {
+    serial += 1;
+    const owner = makeUser(server, { prenom: 'Gérant', nom: `C${serial}` });
+    const sid = createShop(server.db, { owner_id: owner.user.id, city: 'Kinshasa', name: `Panier${serial}x`, delivery }, server.clock());
+    const pids = products.map((p, i) =>
+      createProduct(server.db, { name: `L${serial}-${i}z`, price: '10', currency: 'CDF', stock_physical: 10, stock_social: 0, ...p, shop_id: sid }, server.clock()),
+    );
+    return { sid, pids };
+  }
+  async function openPage(page: Page, token: string, sid: number) {
+    await page.addInitScript((t) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('zalinta_token', t);
+      localStorage.setItem('zalinta_lang', 'fr');
+    }, token);
+    await page.goto(`/#/shop/${sid}`);
+    await page.locator('[data-action="sh-ptab"][data-tab="produits"]').tap();
+  }
+  const add = (page: Page, pid: number) => page.locator(`#shop-panel [data-action="sh-cart-add"][data-pid="${pid}"]`);
+  const bar = (page: Page) => page.locator('.sh-cartbar');
+  const cartSheet = (page: Page) => page.locator('#cart-sheet');
+  const carts = (server: StandIn) =>
+    server.seen.filter((r) => r.method === 'POST' && (r.body as { action?: string } | null)?.action === 'create_cart').map((r) => r.body as Record<string, unknown>);
+
+  test('lines listed and sent in ascending id, shelf cap, one order per line', async ({ page, server }) => {
+    const { sid, pids } = shopOf(server, [{}, { stock_physical: 2 }, {}]);
+    const [a, b, c] = pids as [number, number, number];
+    const user = makeUser(server);
+    await openPage(page, user.token, sid);
+    for (const pid of [c, a, b]) await add(page, pid).tap();
+    await expect(toast(page)).toContainText('Ajouté au panier');
+    await add(page, b).tap();
+    await add(page, b).tap();
+    await expect(toast(page)).toHaveText('Maximum : 2');
+    await expect(bar(page)).toContainText('Panier (4) · 40.00 CDF');
+    await bar(page).locator('[data-action="sh-cart-open"]').tap();
+    await expect(cartSheet(page).locator('.sh-cline .sh-name')).toHaveText([`L${serial}-0z`, `L${serial}-1z`, `L${serial}-2z`]);
+    await cartSheet(page).locator(`[data-action="sh-cart-qty"][data-pid="${b}"][data-d="1"]`).tap();
+    await expect(toast(page)).toHaveText('Maximum : 2');
+    await expect(cartSheet(page).locator('[data-action="sh-cart-recv"][data-recv="livraison"]')).toBeDisabled();
+    await cartSheet(page).locator('[data-action="sh-cart-pay"][data-pay="especes"]').tap();
+    await cartSheet(page).locator('[data-action="sh-cart-send"]').tap();
+    await expect(cartSheet(page)).toHaveCount(0);
+    await expect(toast(page)).toContainText('Commande du panier enregistrée');
+    await expect(page).toHaveURL(/#\/shop\/achats$/);
+    const sent = carts(server).at(-1)!;
+    expect(sent).toMatchObject({ items: [{ product_id: a, qty: 1 }, { product_id: b, qty: 2 }, { product_id: c, qty: 1 }], mode: 'classique', payment: 'especes', delivery: 'retrait' });
+    expect(typeof sent.client_ref).toBe('string');
+    const n = server.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(user.user.id) as { n: number };
+    expect(n.n).toBe(3);
+  });
+
+  test('another shop’s add replaces the cart with one toast and takes the first shop’s bar away', async ({ page, server }) => {
+    const first = shopOf(server, [{}]);
+    const other = shopOf(server, [{}]);
+    const user = makeUser(server);
+    await openPage(page, user.token, first.sid);
+    await add(page, first.pids[0]!).tap();
+    await add(page, first.pids[0]!).tap();
+    await expect(bar(page)).toContainText('Panier (2)');
+    await page.evaluate((h) => (location.hash = h), `#/shop/${other.sid}`);
+    await page.locator('[data-action="sh-ptab"][data-tab="produits"]').tap();
+    await add(page, other.pids[0]!).tap();
+    await expect(toast(page)).toHaveText(`Panier remplacé : un panier est propre à une boutique. Ajouté au panier · L${serial}-0z`);
+    await expect(bar(page)).toContainText('Panier (1)');
+    await page.evaluate((h) => (location.hash = h), `#/shop/${first.sid}`);
+    await expect(page.locator('.sh-page-name')).toBeVisible();
+    await expect(bar(page)).toHaveCount(0);
+  });
+
+  test('the last line removed closes the sheet and the bar; a reload loses the cart', async ({ page, server }) => {
+    const { sid, pids } = shopOf(server, [{}]);
+    const user = makeUser(server);
+    await openPage(page, user.token, sid);
+    await add(page, pids[0]!).tap();
+    await bar(page).locator('[data-action="sh-cart-open"]').tap();
+    await cartSheet(page).locator('[data-action="sh-cart-qty"][data-d="-1"]').tap();
+    await expect(cartSheet(page)).toHaveCount(0);
+    await expect(bar(page)).toHaveCount(0);
+    await add(page, pids[0]!).tap();
+    await expect(bar(page)).toBeVisible();
+    await page.reload();
+    await expect(page.locator('.sh-page-name')).toBeVisible();
+    await expect(bar(page)).toHaveCount(0);
+  });
+
+  test('a failed cart order keeps the cart and its reference; the next Confirm orders once', async ({ page, server }) => {
+    const { sid, pids } = shopOf(server, [{}]);
+    const user = makeUser(server);
+    let lost = true;
+    await page.context().route('**/api/orders.php*', async (route) => {
+      if (!lost) return route.fallback();
+      lost = false;
+      await route.fetch();
+      await route.abort();
+    });
+    await openPage(page, user.token, sid);
+    await add(page, pids[0]!).tap();
+    await bar(page).locator('[data-action="sh-cart-open"]').tap();
+    await cartSheet(page).locator('[data-action="sh-cart-send"]').tap();
+    await expect(toast(page)).toHaveText('Réseau indisponible');
+    await expect(cartSheet(page)).toBeVisible();
+    await cartSheet(page).locator('[data-action="sh-cart-send"]').tap();
+    await expect(cartSheet(page)).toHaveCount(0);
+    const n = server.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(user.user.id) as { n: number };
+    expect(n.n).toBe(1);
+  });
+
+  test('a line whose product left the lists still shows and counts', async ({ page, server }) => {
+    const gone = `Gone${serial + 1}w`;
+    const { pids } = shopOf(server, [{ name: gone }]);
+    const user = makeUser(server);
+    await openProducts(page, user.token, gone);
+    await page.locator('.sh-prod', { hasText: gone }).locator('[data-action="sh-cart-add"]').tap();
+    // Another chip empties the catalogue list: no list holds the product any more.
+    await page.locator('[data-action="sh-cat"][data-cat="sante"]').tap();
+    await expect(page.locator('.sh-prod', { hasText: gone })).toHaveCount(0);
+    const sidOf = server.db.prepare('SELECT shop_id FROM products WHERE id = ?').get(pids[0]) as { shop_id: number };
+    // The shop withdraws it: its page no longer lists it either.
+    server.db.prepare('DELETE FROM products WHERE id = ?').run(pids[0]);
+    await page.evaluate((h) => (location.hash = h), `#/shop/${sidOf.shop_id}`);
+    await expect(page.locator('.sh-page-name')).toBeVisible();
+    await expect(bar(page)).toContainText('Panier (1) · 10.00 CDF');
+    await bar(page).locator('[data-action="sh-cart-open"]').tap();
+    await expect(cartSheet(page).locator('.sh-cline .sh-name')).toHaveText([gone]);
+    await expect(cartSheet(page).locator('#cart-total')).toHaveText('10.00 CDF');
+  });
+});
