@@ -6,7 +6,8 @@ import { onBack, onCat, onFav, onOpen, onPtab, onRelay, onReview, onRvSend, onRv
 import { onSearch, resetCatalogue } from './catalogue';
 import { onCartAdd, onCartClear, onCartDel, onCartOpen, onCartPay, onCartQty, onCartRecv, onCartSend, resetCart } from './cart';
 import { onBuy, onCkSend, onMode, onQty, onRecv, onVoucher, resetCheckout } from './checkout';
-import { shopScreen } from './screen';
+import { onAdvance, onCancel, onCancelYes, onOrder, resetOrders } from './orders';
+import { reloadCurrent, shopScreen } from './screen';
 import { closeSheet } from './sheet';
 import { resetShopState } from './state';
 
@@ -44,6 +45,10 @@ registerHandler('sh-cart-del', onCartDel);
 registerHandler('sh-cart-pay', onCartPay);
 registerHandler('sh-cart-recv', onCartRecv);
 registerHandler('sh-cart-clear', onCartClear);
+registerHandler('sh-order', (el) => void onOrder(el));
+registerHandler('sh-cancel', onCancel);
+registerHandler('sh-cancel-yes', (el) => void onCancelYes(el, reloadCurrent));
+registerHandler('sh-advance', (el) => void onAdvance(el, reloadCurrent));
 
 // The next account finds the shop as it starts: Explorer, no search or chip, nothing of the last account.
 onSignOut(() => {
@@ -53,4 +58,5 @@ onSignOut(() => {
   resetShopState();
   resetCheckout();
   resetCart();
+  resetOrders();
 });
