@@ -176,6 +176,35 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       for (const n of ['1', '2', '3', '4', '5']) await expect(page.locator('#rv-sheet').getByRole('button', { name: n, exact: true })).toHaveCount(1);
     },
   },
+  {
+    name: 'purchase sheet',
+    async open(page, server) {
+      await openShop(page, server, () => '#/shop/produits');
+      await page.locator('[data-action="sh-buy"][data-mode="classique"]').first().tap();
+      await expect(page.locator('#ck-sheet [data-action="ck-send"]')).toBeVisible();
+    },
+  },
+  {
+    name: 'cart sheet',
+    async open(page, server) {
+      await openShop(page, server, (id) => `#/shop/${id}`);
+      await page.locator('[data-action="sh-ptab"][data-tab="produits"]').tap();
+      await page.locator('#shop-panel [data-action="sh-cart-add"]').first().tap();
+      await page.locator('[data-action="sh-cart-open"]').tap();
+      await expect(page.locator('#cart-sheet .sh-cline')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'order detail sheet with its timeline',
+    async open(page, server) {
+      await openShop(page, server, () => '#/shop/produits');
+      await page.locator('[data-action="sh-buy"][data-mode="classique"]').first().tap();
+      await page.locator('#ck-sheet [data-action="ck-send"]').tap();
+      await expect(page.locator('#shop-body .sh-order')).toHaveCount(1);
+      await page.locator('#shop-body [data-action="sh-order"]').tap();
+      await expect(page.locator('#od-sheet .sh-event')).toHaveCount(1);
+    },
+  },
 ];
 
 test.describe('axe', () => {

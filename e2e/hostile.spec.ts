@@ -263,6 +263,48 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await expect(ctx.page.locator('#rv-err')).toContainText(PAYLOAD);
     },
   },
+  {
+    name: 'purchase sheet in voucher mode, the voucher listed',
+    async open(ctx) {
+      await shopOn(ctx, '#/shop/produits');
+      await ctx.page.locator('#shop-items [data-action="sh-buy"][data-mode="bon"]').first().tap();
+      await expect(ctx.page.locator('#ck-sheet [data-action="sh-voucher"]')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'cart sheet on the shop page',
+    async open(ctx) {
+      const { shopId } = await shopOn(ctx, null);
+      await ctx.page.goto(`/#/shop/${shopId}`);
+      await ctx.page.locator('[data-action="sh-ptab"][data-tab="produits"]').tap();
+      await ctx.page.locator('#shop-panel [data-action="sh-cart-add"]').first().tap();
+      await ctx.page.locator('[data-action="sh-cart-open"]').tap();
+      await expect(ctx.page.locator('#cart-sheet .sh-cline')).toHaveCount(1);
+    },
+  },
+  ...(['detail', 'cancel'] as const).map((which) => ({
+    name: `Mes achats with the ${which} sheet`,
+    async open(ctx: Ctx) {
+      await shopOn(ctx, '#/shop/achats');
+      await expect(ctx.page.locator('#shop-body .sh-order').first()).toBeVisible();
+      if (which === 'detail') {
+        await ctx.page.locator('#shop-body [data-action="sh-order"]').first().tap();
+        await expect(ctx.page.locator('#od-sheet .sh-event').first()).toBeVisible();
+      } else {
+        // The hostile statuses are no known ones, so no row offers Annuler: a control of its own opens the sheet.
+        await ctx.page.locator('#shop-body').evaluate((body) => {
+          const b = document.createElement('button');
+          b.dataset.action = 'sh-cancel';
+          b.dataset.oid = '1';
+          b.id = 'cx-open';
+          body.append(b);
+        });
+        await ctx.page.locator('#cx-open').evaluate((b: HTMLElement) => b.click());
+        await ctx.page.locator('#cx-reason').fill(PAYLOAD.slice(0, 200));
+        await expect(ctx.page.locator('#cx-sheet')).toBeVisible();
+      }
+    },
+  })),
 ];
 
 /** What a payload would leave behind if it had become markup. */

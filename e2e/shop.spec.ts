@@ -64,7 +64,7 @@ test.describe('routes', () => {
       hash: () => '#/shop/achats',
       expect: async (page) => {
         await expect(tab(page, 'achats')).toHaveAttribute('aria-pressed', 'true');
-        await expect(page.locator('#shop-body')).toBeEmpty();
+        await expect(page.locator('#shop-body')).toHaveText('Aucun achat pour le moment');
       },
     },
     {

@@ -10,6 +10,7 @@ import { isRecord } from '../../records';
 import { viewOf, type View } from '../../registry';
 import { sessionGen } from '../../store';
 import { loadChunk } from '../../chunks';
+import { achatsHTML, loadAchats } from './orders';
 import { S, TABS, TAB_KEYS, type Row, type Tab } from './state';
 import { canPro, catLabel, filterRows, flag, formatPrice, nb, prodPhoto, rayonOf, text, thumbHTML, imgUrl } from './utils';
 
@@ -151,8 +152,9 @@ export function bodyHTML(): Markup {
       return fundHTML();
     case 'produits':
       return produitsHTML();
-    // Orders and the managers' space come with their own screens.
     case 'achats':
+      return achatsHTML();
+    // The managers' space comes with its own screen.
     case 'pro':
       return html``;
     default:
@@ -205,6 +207,10 @@ export function load(): void {
   if (isFundTab(tab)) {
     S.loading = false;
     fundView()?.after?.(null);
+    return;
+  }
+  if (tab === 'achats') {
+    loadAchats();
     return;
   }
   if (!isList(tab)) {

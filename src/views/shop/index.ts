@@ -4,10 +4,12 @@ import { registerHandler, registerView } from '../../registry';
 import { onSignOut } from '../../store';
 import { onBack, onCat, onFav, onOpen, onPtab, onRelay, onReview, onRvSend, onRvText, onSpecDistrib, onSpecRequest, onStar, onTab, resetActions } from './actions';
 import { onSearch, resetCatalogue } from './catalogue';
-import { shopScreen } from './screen';
+import { onCartAdd, onCartClear, onCartDel, onCartOpen, onCartPay, onCartQty, onCartRecv, onCartSend, resetCart } from './cart';
+import { onBuy, onCkSend, onMode, onQty, onRecv, onVoucher, resetCheckout } from './checkout';
+import { onAdvance, onCancel, onCancelYes, onOrder, resetOrders } from './orders';
+import { reloadCurrent, shopScreen } from './screen';
 import { closeSheet } from './sheet';
 import { resetShopState } from './state';
-import { CART } from './utils';
 
 export { shopScreen, reloadCurrent } from './screen';
 export { findProd } from './page';
@@ -29,6 +31,24 @@ registerHandler('rv-send', (el) => void onRvSend(el));
 registerHandler('sh-relay', (el) => void onRelay(el));
 registerHandler('sh-spec-request', (el) => void onSpecRequest(el));
 registerHandler('sh-spec-distrib', onSpecDistrib);
+registerHandler('sh-buy', (el) => void onBuy(el));
+registerHandler('sh-qty', onQty);
+registerHandler('sh-mode', onMode);
+registerHandler('sh-voucher', onVoucher);
+registerHandler('sh-recv', onRecv);
+registerHandler('ck-send', (el) => void onCkSend(el));
+registerHandler('sh-cart-add', onCartAdd);
+registerHandler('sh-cart-open', () => void onCartOpen());
+registerHandler('sh-cart-qty', onCartQty);
+registerHandler('sh-cart-send', (el) => void onCartSend(el));
+registerHandler('sh-cart-del', onCartDel);
+registerHandler('sh-cart-pay', onCartPay);
+registerHandler('sh-cart-recv', onCartRecv);
+registerHandler('sh-cart-clear', onCartClear);
+registerHandler('sh-order', (el) => void onOrder(el));
+registerHandler('sh-cancel', onCancel);
+registerHandler('sh-cancel-yes', (el) => void onCancelYes(el, reloadCurrent));
+registerHandler('sh-advance', (el) => void onAdvance(el, reloadCurrent));
 
 // The next account finds the shop as it starts: Explorer, no search or chip, nothing of the last account.
 onSignOut(() => {
@@ -36,5 +56,7 @@ onSignOut(() => {
   resetCatalogue();
   resetActions();
   resetShopState();
-  CART.value = null;
+  resetCheckout();
+  resetCart();
+  resetOrders();
 });

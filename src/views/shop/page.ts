@@ -9,7 +9,7 @@ import { sessionGen } from '../../store';
 import { PageFeed } from '../pagefeed';
 import { applyLocalI18n, prodRow } from './catalogue';
 import { S, PTABS, type Detail, type PageTab, type Row } from './state';
-import { catLabel, flag, imgUrl, nb, rating1, text, whole } from './utils';
+import { cartBarHTML, catLabel, flag, imgUrl, nb, rating1, text, whole } from './utils';
 
 const PTAB_KEYS: Record<PageTab, string> = {
   posts: 'page.tab_posts',
@@ -118,6 +118,7 @@ export function detailHTML(): Markup {
         (k) => html`<button type="button" class="sh-ptab${k === S.ptab ? ' on' : ''}" data-action="sh-ptab" data-tab="${k}" aria-pressed="${k === S.ptab ? 'true' : 'false'}">${t(PTAB_KEYS[k])}</button>`,
       )}</nav>
       <div class="sh-panel-body" id="shop-panel">${panelHTML(d)}</div>
+      ${cartBarHTML(id)}
     </div>`;
 }
 

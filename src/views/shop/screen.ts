@@ -6,6 +6,7 @@ import { canPro } from './utils';
 import { fundLeave, listScreenHTML, load, stopSearch } from './catalogue';
 import { detailHTML, loadDetail } from './page';
 import { closeSheet } from './sheet';
+import { loadAchats } from './orders';
 
 const DIGITS = /^[0-9]+$/;
 
@@ -30,7 +31,11 @@ function screen(param: string | null): Markup {
 
 /** Loads again what the screen shows, after an order changed. */
 export function reloadCurrent(): void {
-  if (S.tab === 'achats' || S.tab === 'pro') return;
+  if (S.tab === 'achats') {
+    loadAchats(true);
+    return;
+  }
+  if (S.tab === 'pro') return;
   if (S.detailId !== null) loadDetail();
   else load();
 }

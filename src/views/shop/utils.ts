@@ -123,10 +123,43 @@ export function filterRows(rows: Row[], q: string, cat: string): Row[] {
 /** A price with its currency: the record's, else the platform's, else CDF. */
 export const formatPrice = (p: Row): string => formatAmount(p.price, p.currency);
 
-/** The one-shop cart; none until products can be put in it. */
-export const CART: { value: { sid: string; items: Record<string, number> } | null } = { value: null };
+/** A cart line's product record, kept so a line no list holds any more is still shown, counted and ordered. */
+export interface Cart {
+  sid: string;
+  items: Record<string, number>;
+  prods: Record<string, Row>;
+}
+
+/** The one-shop cart; none until products are put in it. */
+export const CART: { value: Cart | null } = { value: null };
 
 export function cartCount(): number {
   const c = CART.value;
   return c ? Object.values(c.items).reduce((n, q) => n + q, 0) : 0;
+}
+
+/** The cart's product ids in ascending order. */
+export const cartIds = (c: Cart): number[] =>
+  Object.keys(c.items)
+    .map((k) => whole(k))
+    .filter((n) => n > 0)
+    .sort((a, b) => a - b);
+
+/** The cart's total in whole cents, over every line with its kept product. */
+export function cartTotalCents(): number {
+  const c = CART.value;
+  if (!c) return 0;
+  return cartIds(c).reduce((sum, id) => sum + toCents(c.prods[String(id)]?.price) * (c.items[String(id)] ?? 0), 0);
+}
+
+export const cartTotal = (): number => cartTotalCents() / 100;
+
+/** The cart bar of a shop page: only for the cart of that shop, holding articles. */
+export function cartBarHTML(shopId: string): Markup {
+  const c = CART.value;
+  if (!c || c.sid !== shopId || cartCount() === 0) return html``;
+  return html`<div class="sh-cartbar">
+    <button type="button" class="sh-btn sh-btn-wide" data-action="sh-cart-open">${icon('cart')}<span>${t('shop.cart_title')} (${String(cartCount())}) · ${fromCents(cartTotalCents())} ${devise()}</span></button>
+    <button type="button" class="sh-btn sh-btn-line sh-btn-wide" data-action="sh-cart-clear">${t('shop.cart_clear')}</button>
+  </div>`;
 }
