@@ -264,11 +264,12 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
     },
   },
   {
-    name: 'purchase sheet in voucher mode, the voucher listed',
+    name: 'purchase sheet in voucher mode, the vouchers listed',
     async open(ctx) {
       await shopOn(ctx, '#/shop/produits');
       await ctx.page.locator('#shop-items [data-action="sh-buy"][data-mode="bon"]').first().tap();
-      await expect(ctx.page.locator('#ck-sheet [data-action="sh-voucher"]')).toHaveCount(1);
+      // The hostile account holds several vouchers that fit this product (bought, given and received).
+      await expect(ctx.page.locator('#ck-sheet [data-action="sh-voucher"]').first()).toBeVisible();
     },
   },
   {
