@@ -2,7 +2,7 @@
 // the filters, the sheet's edge cases, late replies and sign-out.
 import type { Page, Route } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, holdReplies, actionOf } from './fixtures/test';
+import { test, expect, ROOT, makeUser, holdReplies, actionOf, signInAt } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
 import { createProduct, createShop, productById, type NewProduct } from '../server/db/shops';
@@ -52,13 +52,7 @@ function waitingCash(server: StandIn, funderId: number, productId: number, opts:
 }
 
 async function openFund(page: Page, token: string) {
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-    localStorage.setItem('zalinta_lang', 'fr');
-  }, token);
-  await page.goto('/#/fund');
+  await signInAt(page, token, '#/fund');
   await expect(page.locator('#fin-list')).toBeVisible();
 }
 

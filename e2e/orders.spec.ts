@@ -2,7 +2,7 @@
 // a manager's step seen by the buyer, and sign-out.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addOrder } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addOrder, signInAt } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
 import { createProduct, createShop } from '../server/db/shops';
@@ -39,16 +39,6 @@ function moveTo(server: StandIn, id: number, to: string, actor: number) {
   }
 }
 
-async function signIn(page: Page, token: string, hash: string) {
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-    localStorage.setItem('zalinta_lang', 'fr');
-  }, token);
-  await page.goto('/' + hash);
-}
-
 const body = (page: Page) => page.locator('#shop-body');
 const rows = (page: Page) => page.locator('#shop-body .sh-order');
 const toast = (page: Page) => page.locator('#toast');
@@ -60,7 +50,7 @@ test('rows per status offer Détail, and Annuler only at the start', async ({ pa
     const o = addOrder(server, { user_id: buyer.user.id, product_id: pid, delivery: st === 'livree' ? 'livraison' : 'retrait' });
     moveTo(server, o.id, st, owner.user.id);
   }
-  await signIn(page, buyer.token, '#/shop/achats');
+  await signInAt(page, buyer.token, '#/shop/achats');
   await expect(rows(page)).toHaveCount(7);
   const labels = ['En attente', 'Confirmée', 'Préparation', 'Prête', 'Retirée', 'Livrée', 'Annulée'];
   // Newest first.
@@ -75,7 +65,7 @@ test('detail shows the timeline; cancelling with an empty reason sends "" and th
   const { owner, pid, buyer } = setup(server);
   const o = addOrder(server, { user_id: buyer.user.id, product_id: pid, qty: 3 });
   moveTo(server, o.id, 'confirmee', owner.user.id);
-  await signIn(page, buyer.token, '#/shop/achats');
+  await signInAt(page, buyer.token, '#/shop/achats');
   await rows(page).first().locator('[data-action="sh-order"]').tap();
   const sheet = page.locator('#od-sheet');
   await expect(sheet.locator('.sh-event')).toHaveCount(2);
@@ -103,7 +93,7 @@ test('detail of 1 then of 2, with 2 answering first: the reply for 1 draws nothi
     await held;
     await route.fulfill({ response });
   });
-  await signIn(page, buyer.token, '#/shop/achats');
+  await signInAt(page, buyer.token, '#/shop/achats');
   await expect(rows(page)).toHaveCount(2);
   await rows(page).nth(1).locator('[data-action="sh-order"]').tap();
   await expect(page.locator('#od-sheet')).toBeVisible();
@@ -119,7 +109,7 @@ test('a failed mine shows the empty text without a toast', async ({ page, server
   const { pid, buyer } = setup(server);
   addOrder(server, { user_id: buyer.user.id, product_id: pid });
   await page.context().route('**/api/orders.php?*action=mine*', (route) => route.abort());
-  await signIn(page, buyer.token, '#/shop/achats');
+  await signInAt(page, buyer.token, '#/shop/achats');
   await expect(body(page)).toHaveText('Aucun achat pour le moment');
   await expect(toast(page)).toBeHidden();
 });
@@ -127,7 +117,7 @@ test('a failed mine shows the empty text without a toast', async ({ page, server
 test('a failed mine after a cancel keeps the rows', async ({ page, server }) => {
   const { pid, buyer } = setup(server);
   addOrder(server, { user_id: buyer.user.id, product_id: pid });
-  await signIn(page, buyer.token, '#/shop/achats');
+  await signInAt(page, buyer.token, '#/shop/achats');
   await expect(rows(page)).toHaveCount(1);
   await page.context().route('**/api/orders.php?*action=mine*', (route) => route.abort());
   await rows(page).first().locator('[data-action="sh-cancel"]').tap();
@@ -140,7 +130,7 @@ test('a failed mine after a cancel keeps the rows', async ({ page, server }) => 
 test('a manager’s step through the stand-in shows in the buyer’s timeline', async ({ page, server }) => {
   const { owner, pid, buyer } = setup(server);
   const o = addOrder(server, { user_id: buyer.user.id, product_id: pid });
-  await signIn(page, buyer.token, '#/shop/achats');
+  await signInAt(page, buyer.token, '#/shop/achats');
   await expect(rows(page)).toHaveCount(1);
   const r = await page.request.post('/api/orders.php', {
     headers: { 'x-auth-token': owner.token },
@@ -156,7 +146,7 @@ test('sign-out with a cart and a slow mine: the next account sees none of it', a
   const { sid, pid, buyer } = setup(server);
   addOrder(server, { user_id: buyer.user.id, product_id: pid, note: 'à moi' });
   makeUser(server, { telephone: '+243812770001' });
-  await signIn(page, buyer.token, `#/shop/${sid}`);
+  await signInAt(page, buyer.token, `#/shop/${sid}`);
   await page.locator('[data-action="sh-ptab"][data-tab="produits"]').tap();
   await page.locator(`[data-action="sh-cart-add"][data-pid="${pid}"]`).tap();
   await expect(page.locator('.sh-cartbar')).toBeVisible();

@@ -1,7 +1,7 @@
 // Buying one product against the stand-in: for money, with a voucher, payment methods, late and lost replies.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser } from './fixtures/test';
+import { test, expect, ROOT, makeUser, signInAt } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { createProduct, createShop, type NewProduct } from '../server/db/shops';
 import { issueVoucher, oneYearLater } from '../server/db/vouchers';
@@ -21,13 +21,7 @@ function productWith(server: StandIn, p: Partial<NewProduct> = {}) {
 }
 
 async function openProducts(page: Page, token: string, name: string) {
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-    localStorage.setItem('zalinta_lang', 'fr');
-  }, token);
-  await page.goto('/#/shop/produits');
+  await signInAt(page, token, '#/shop/produits');
   await expect(page.locator('.sh-prod', { hasText: name })).toBeVisible();
 }
 

@@ -2,7 +2,7 @@
 // follow, review, relay, late replies and sign-out.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview, holdReplies, actionOf } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, holdReplies, actionOf, signInAt } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
 import { createProduct, createShop, type NewProduct, type NewShop } from '../server/db/shops';
@@ -27,16 +27,6 @@ function shopWith(server: StandIn, s: Partial<NewShop> = {}, products: Partial<N
     createProduct(server.db, { name: `P${serial}-${i}`, price: '30', currency: 'CDF', stock_physical: 10, stock_social: 4, ...p, shop_id: id }, server.clock()),
   );
   return { owner, id, name, pids };
-}
-
-async function signIn(page: Page, token: string, hash: string) {
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-    localStorage.setItem('zalinta_lang', 'fr');
-  }, token);
-  await page.goto('/' + hash);
 }
 
 const toast = (page: Page) => page.locator('#toast');
@@ -105,7 +95,7 @@ test.describe('routes', () => {
     test(c.name, async ({ page, server }) => {
       const { id, name } = shopWith(server);
       const user = makeUser(server, c.role ? { role: c.role } : {});
-      await signIn(page, user.token, '#/shop');
+      await signInAt(page, user.token, '#/shop');
       await expect(tab(page, 'explorer')).toBeVisible();
       if (c.first) await tab(page, c.first).tap();
       await page.evaluate((h) => (location.hash = h), c.hash(id));
@@ -122,7 +112,7 @@ test.describe('catalogue', () => {
       { name: 'Stock zero zero', stock_physical: 0, stock_social: 0 },
     ]);
     shopWith(server, { name: 'Sans Catégorie', category: '' });
-    await signIn(page, makeUser(server).token, '#/shop');
+    await signInAt(page, makeUser(server).token, '#/shop');
     const card = page.locator('.sh-card', { hasText: 'Soleil Carte' });
     await expect(card).toContainText('Vérifiée');
     await expect(card).toContainText('Pharmacie · Kinshasa, Lemba');
@@ -155,7 +145,7 @@ test.describe('catalogue', () => {
     shopWith(server, { name: 'Maman Riz', category: 'epicerie', city: 'Mbandaka' });
     shopWith(server, { name: 'Bout Espace', category: 'autre', city: 'Mbandaka', quartier: 'Gombe' });
     await page.clock.install();
-    await signIn(page, makeUser(server).token, '#/shop');
+    await signInAt(page, makeUser(server).token, '#/shop');
     await expect(page.locator('.sh-card').first()).toBeVisible();
     const q = page.locator('#shop-q');
     const OWN = ['Kinois Santé', 'Maman Riz', 'Bout Espace'];
@@ -185,7 +175,7 @@ test.describe('catalogue', () => {
 
   test('a chip then another sub-tab resets both; a late Explorer reply changes nothing on Produits', async ({ page, server }) => {
     shopWith(server, { name: 'Marché Reset', category: 'marche' }, [{ name: 'Tomate reset' }]);
-    await signIn(page, makeUser(server).token, '#/shop');
+    await signInAt(page, makeUser(server).token, '#/shop');
     await page.locator('[data-action="sh-cat"][data-cat="marche"]').tap();
     await expect(page.locator('[data-cat="marche"]')).toHaveAttribute('aria-pressed', 'true');
     await page.locator('#shop-q').fill('reset');
@@ -213,7 +203,7 @@ test.describe('catalogue', () => {
   test('a search still waiting when the sub-tab changes brings no text into the next sub-tab', async ({ page, server }) => {
     shopWith(server, {}, [{ name: 'Savon attente' }]);
     await page.clock.install();
-    await signIn(page, makeUser(server).token, '#/shop');
+    await signInAt(page, makeUser(server).token, '#/shop');
     await expect(page.locator('.sh-card').first()).toBeVisible();
     await page.locator('#shop-q').pressSequentially('zzz');
     await tab(page, 'produits').tap();
@@ -227,7 +217,7 @@ test.describe('catalogue', () => {
 
   test('a failed products reply shows the empty text and no toast', async ({ page, server }) => {
     shopWith(server, {}, [{ name: 'Jamais vu' }]);
-    await signIn(page, makeUser(server).token, '#/shop');
+    await signInAt(page, makeUser(server).token, '#/shop');
     server.setFault((req) => (req.url.includes('shops.php') && req.url.includes('action=products') ? { status: 500, body: 'boom' } : undefined));
     await tab(page, 'produits').tap();
     await expect(items(page)).toHaveText('Aucun produit trouvé');
@@ -239,7 +229,7 @@ test.describe('catalogue', () => {
 test.describe('embedded funding', () => {
   test('fin and contrib show the funding screen without its title bar, in their scopes; leaving closes its sheet', async ({ page, server }) => {
     shopWith(server, {}, [{ name: 'Riz financé', funding_active: true, funding_target: 20, currency: 'USD', price: '12.50' }]);
-    await signIn(page, makeUser(server).token, '#/shop');
+    await signInAt(page, makeUser(server).token, '#/shop');
     await tab(page, 'fin').tap();
     await expect(page.locator('#fin-list')).toBeVisible();
     await expect(page.locator('.fin-bar')).toHaveCount(0);
@@ -258,7 +248,7 @@ test.describe('embedded funding', () => {
 
   test('after a funding from fin the scope is mine, and fin draws ouvert again', async ({ page, server }) => {
     shopWith(server, {}, [{ name: 'Huile financée', funding_active: true, funding_target: 20, currency: 'USD', price: '5' }]);
-    await signIn(page, makeUser(server).token, '#/shop/fin');
+    await signInAt(page, makeUser(server).token, '#/shop/fin');
     await page.locator('.fin-card', { hasText: 'Huile financée' }).tap();
     await page.locator('#fin-sheet [data-action="fin-send"]').tap();
     await expect(page.locator('#fin-sheet')).toHaveCount(0);
@@ -352,7 +342,7 @@ test.describe('shop page', () => {
     test(c.name, async ({ page, server }) => {
       const { id } = shopWith(server, c.shop);
       for (const rating of c.ratings ?? []) addReview(server, { user_id: makeUser(server).user.id, shop_id: id, rating });
-      await signIn(page, makeUser(server).token, `#/shop/${id}`);
+      await signInAt(page, makeUser(server).token, `#/shop/${id}`);
       await expect(page.locator('.sh-page')).toBeVisible();
       if (c.tab) await page.locator(`[data-action="sh-ptab"][data-tab="${c.tab}"]`).tap();
       await c.check(page);
@@ -360,7 +350,7 @@ test.describe('shop page', () => {
   }
 
   test('an unknown shop leaves the loading text with one toast; the back button works', async ({ page, server }) => {
-    await signIn(page, makeUser(server).token, '#/shop/999999');
+    await signInAt(page, makeUser(server).token, '#/shop/999999');
     await expect(toast(page)).toBeVisible();
     await expect(page.locator('.sh-empty')).toHaveText('Chargement…');
     await page.locator('[data-action="sh-back"]').tap();
@@ -370,7 +360,7 @@ test.describe('shop page', () => {
   test('the page tab is per shop; replies for shop 12 that come once shop 13 shows are dropped', async ({ page, server }) => {
     const a = shopWith(server, { name: 'Première Page' }, [{ name: 'Article A' }]);
     const b = shopWith(server, { name: 'Seconde Page' });
-    await signIn(page, makeUser(server).token, `#/shop/${a.id}`);
+    await signInAt(page, makeUser(server).token, `#/shop/${a.id}`);
     await page.locator('[data-action="sh-ptab"][data-tab="infos"]').tap();
     await page.evaluate((id) => (location.hash = `#/shop/${id}`), b.id);
     await expect(page.locator('.sh-page-name')).toHaveText('Seconde Page');
@@ -398,7 +388,7 @@ test.describe('shop page', () => {
 test.describe('follow, review, relay', () => {
   test('follow: Ne plus suivre, toast, followers unchanged, one request for a double tap, the feed asked again', async ({ page, server }) => {
     const { id } = shopWith(server);
-    await signIn(page, makeUser(server).token, `#/shop/${id}`);
+    await signInAt(page, makeUser(server).token, `#/shop/${id}`);
     const fav = page.locator('[data-action="sh-fav"]');
     await expect(fav).toHaveText('Suivre');
     server.setFault((req) => (req.method === 'POST' && req.url.startsWith('/api/favorites.php') ? { delayMs: 300 } : undefined));
@@ -419,7 +409,7 @@ test.describe('follow, review, relay', () => {
   test('review: a rating is required, stars keep the comment, 600 characters, accepted then shown with the average', async ({ page, server }) => {
     const { id } = shopWith(server);
     addReview(server, { user_id: makeUser(server).user.id, shop_id: id, rating: 2 });
-    await signIn(page, makeUser(server, { prenom: 'Awa', nom: 'Diallo' }).token, `#/shop/${id}`);
+    await signInAt(page, makeUser(server, { prenom: 'Awa', nom: 'Diallo' }).token, `#/shop/${id}`);
     await page.locator('[data-action="sh-review"]').tap();
     const sheet = page.locator('#rv-sheet');
     await expect(sheet.locator('.sh-panel-title')).toHaveText('Laisser un avis');
@@ -448,7 +438,7 @@ test.describe('follow, review, relay', () => {
 
   test("a manager's review is refused in the error line, the sheet kept", async ({ page, server }) => {
     const { id, owner } = shopWith(server);
-    await signIn(page, owner.token, `#/shop/${id}`);
+    await signInAt(page, owner.token, `#/shop/${id}`);
     await page.locator('[data-action="sh-review"]').tap();
     await page.locator('#rv-sheet [data-n="5"]').tap();
     await page.locator('#rv-sheet [data-action="rv-send"]').tap();
@@ -458,7 +448,7 @@ test.describe('follow, review, relay', () => {
   });
 
   test('relay: the caption in French with the shop name and the platform currency, and the shop title without a name', async ({ page, server }) => {
-    await signIn(page, makeUser(server).token, '#/shop');
+    await signInAt(page, makeUser(server).token, '#/shop');
     await expect(tab(page, 'produits')).toBeVisible();
     await page.route('**/api/shops.php?action=products*', (route) =>
       route.fulfill({
@@ -492,7 +482,7 @@ test.describe('sign-out', () => {
   test('signing out on a shop page, then another account: Explorer, no search or chip, nothing of the first', async ({ page, server }) => {
     const { id } = shopWith(server, { name: 'Boutique Privée' });
     makeUser(server, { telephone: '+243812880001' });
-    await signIn(page, makeUser(server).token, '#/shop');
+    await signInAt(page, makeUser(server).token, '#/shop');
     await page.locator('#shop-q').fill('privée');
     await page.locator('[data-cat="autre"]').tap();
     await page.evaluate((i) => (location.hash = `#/shop/${i}`), id);
