@@ -157,9 +157,8 @@ test('two buy taps with a slow wallet: only the second sheet opens', async ({ pa
   await expect(page.locator('#ck-sheet-title')).toContainText(second.name);
 });
 
-test('a reply lost on the way: Confirm again places one order', async ({ page, server }) => {
-  const { name } = productWith(server);
-  const user = makeUser(server);
+/** The first order request reaches the server, whose reply the page never gets: it sees a network failure. */
+async function loseFirstOrderReply(page: Page) {
   let lost = true;
   await page.context().route('**/api/orders.php*', async (route) => {
     if (!lost) return route.fallback();
@@ -167,6 +166,12 @@ test('a reply lost on the way: Confirm again places one order', async ({ page, s
     await route.fetch();
     await route.abort();
   });
+}
+
+test('a reply lost on the way: Confirm again places one order', async ({ page, server }) => {
+  const { name } = productWith(server);
+  const user = makeUser(server);
+  await loseFirstOrderReply(page);
   await openProducts(page, user.token, name);
   await buy(page, name, 'classique').tap();
   await choice(page, 'especes').tap();
@@ -190,13 +195,7 @@ test.describe('cart', () => {
     return { sid, pids };
   }
   async function openPage(page: Page, token: string, sid: number) {
-    await page.addInitScript((t) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('zalinta_token', t);
-      localStorage.setItem('zalinta_lang', 'fr');
-    }, token);
-    await page.goto(`/#/shop/${sid}`);
+    await signInAt(page, token, `#/shop/${sid}`);
     await page.locator('[data-action="sh-ptab"][data-tab="produits"]').tap();
   }
   const add = (page: Page, pid: number) => page.locator(`#shop-panel [data-action="sh-cart-add"][data-pid="${pid}"]`);
@@ -270,13 +269,7 @@ test.describe('cart', () => {
   test('a failed cart order keeps the cart and its reference; the next Confirm orders once', async ({ page, server }) => {
     const { sid, pids } = shopOf(server, [{}]);
     const user = makeUser(server);
-    let lost = true;
-    await page.context().route('**/api/orders.php*', async (route) => {
-      if (!lost) return route.fallback();
-      lost = false;
-      await route.fetch();
-      await route.abort();
-    });
+    await loseFirstOrderReply(page);
     await openPage(page, user.token, sid);
     await add(page, pids[0]!).tap();
     await bar(page).locator('[data-action="sh-cart-open"]').tap();
