@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDate, openingAt, readHoraires, type Horaires } from './hours';
+import { instantOf, localDate, openingAt, readHoraires, type Horaires } from './hours';
 import { zoneAt } from './geo';
 
 const KIN = 'Africa/Kinshasa';
@@ -55,7 +55,9 @@ describe('opening hours in the page’s zone', () => {
     expect(zoneAt(lat, lng)).toBe(zone);
   });
 
-  it('writes the present of each zone', () => {
+  it('writes the present of each zone and reads it back as the same instant', () => {
     expect([localDate(mondayUtc(22, 30), KIN), localDate(mondayUtc(22, 30), GOMA)]).toEqual(['2026-03-02 23:30:00', '2026-03-03 00:30:00']);
+    expect([instantOf('2026-03-02 23:30:00', KIN), instantOf('2026-03-03 00:30:00', GOMA)]).toEqual([mondayUtc(22, 30), mondayUtc(22, 30)]);
+    expect(instantOf('soon', KIN)).toBeNaN();
   });
 });

@@ -57,6 +57,14 @@ export function localDate(ms: number, zone: string): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
+const asUtc = (local: string) => Date.parse(`${local.replace(' ', 'T')}Z`);
+
+/** The instant of a `YYYY-MM-DD HH:MM:SS` written in a zone without summer time; NaN when unreadable. */
+export function instantOf(local: string, zone: string): number {
+  const guess = asUtc(local);
+  return Number.isNaN(guess) ? NaN : guess - (asUtc(localDate(guess, zone)) - guess);
+}
+
 export interface Opening {
   est_ouvert: 0 | 1;
   /** Closing hour of the span in progress, 24 for midnight; null when closed. */
