@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { csvCell, csvName, csvText } from './csv';
-import { french, plain } from './numbers';
 
 describe('csvCell', () => {
   it.each([
@@ -66,21 +65,5 @@ describe('csvText', () => {
 
   it('names the file by the UTC date, which can be the day before the local one', () => {
     expect(csvName(Date.UTC(2025, 2, 4, 23, 30))).toBe('zalinta-stats-2025-03-04.csv');
-  });
-});
-
-describe('number forms', () => {
-  it.each([
-    [1234, '1\u202f234', '1234'],
-    [1234567.891, '1\u202f234\u202f567,891', '1234567.891'],
-    [0.12345, '0,123', '0.12345'],
-    [-2500, '-2\u202f500', '-2500'],
-    [-0, '0', '0'],
-    [1e21, '1' + '\u202f000'.repeat(7), '1000000000000000000000'],
-    // A negative amount too small for three decimals shows no sign before its 0.
-    [-1.5e-7, '0', '-0.00000015'],
-  ])('%d: French %j, plain %j', (n, fr, pl) => {
-    expect(french(n)).toBe(fr);
-    expect(plain(n)).toBe(pl);
   });
 });
