@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, addOrder } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
@@ -131,6 +131,26 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       setModule(server.db, 'geo', true);
       },
     },
+    {
+    name: 'administration console, Statistics tab with an order of the day',
+    async open(page, server) {
+      const admin = makeUser(server, { role: 'admin' });
+      const shopId = createShop(server.db, { owner_id: admin.user.id, name: 'Épicerie Soleil', category: 'epicerie' }, server.clock());
+      const productId = createProduct(server.db, { shop_id: shopId, name: 'Riz', price: '12.50', currency: 'USD', stock_physical: 10 }, server.clock());
+      addOrder(server, { user_id: makeUser(server).user.id, product_id: productId, qty: 2 });
+      await page.addInitScript((t) => {
+        localStorage.setItem('zalinta_token', t);
+        localStorage.setItem('zalinta_lang', 'fr');
+      }, admin.token);
+      await page.goto('/#/admin');
+      await page.getByRole('tab', { name: 'Statistiques' }).tap();
+      await expect(page.locator('.adm-cat')).toHaveCount(1);
+      // Each chart is an image named by its title.
+      for (const name of ['Inscriptions — 30 derniers jours', 'Commandes par jour', "Chiffre d'affaires par jour (USD)", 'Financements confirmés par jour', 'Répartition des commandes par statut'])
+        await expect(page.getByRole('img', { name, exact: true })).toBeVisible();
+      await expect(page.getByRole('tab', { name: 'Statistiques' })).toHaveAttribute('aria-selected', 'true');
+    },
+  },
     {
     name: 'funding screen with a product card',
     open: openFund,

@@ -84,6 +84,23 @@ async function shopOn({ page, server }: Ctx, hash: string | null) {
   return seeded;
 }
 
+/**
+ * The console of an account whose every text is hostile, the role too: the account is an administrator in the
+ * database, and its role is read back as one so that the console opens.
+ */
+async function consoleAsHostileAdmin({ page, server }: Ctx) {
+  const { user, token } = seedHostile(server.db, { clock: server.clock });
+  server.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(user.id);
+  await page.route('**/api/me.php*', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { user?: { role?: string } };
+    if (body.user) body.user.role = 'admin';
+    await route.fulfill({ response: res, json: body });
+  });
+  await page.addInitScript((t) => localStorage.setItem('zalinta_token', t), token);
+  await page.goto('/#/admin');
+}
+
 /** Each screen as a person reaches it, left showing the server's texts. */
 const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
   {
@@ -171,19 +188,9 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
   },
   {
     name: 'administration console: module rows, a refused switch and the currency choice, as a hostile administrator',
-    async open({ page, server }) {
-      // Every text is hostile, the role too: the account is an administrator in the database, and its role is read
-      // back as one so that the console opens.
-      const { user, token } = seedHostile(server.db, { clock: server.clock });
-      server.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(user.id);
-      await page.route('**/api/me.php*', async (route) => {
-        const res = await route.fetch();
-        const body = (await res.json()) as { user?: { role?: string } };
-        if (body.user) body.user.role = 'admin';
-        await route.fulfill({ response: res, json: body });
-      });
-      await page.addInitScript((t) => localStorage.setItem('zalinta_token', t), token);
-      await page.goto('/#/admin');
+    async open(ctx) {
+      const { page } = ctx;
+      await consoleAsHostileAdmin(ctx);
       await expect(page.locator('.adm-row')).toHaveCount(10);
       await expect(page.locator('#adm-devise option')).toHaveCount(2);
       // The code sent back is the hostile one, so the server refuses it: its refusal reaches the toast as text.
@@ -193,6 +200,29 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await page.locator('[data-action="adm-save-devise"]').tap();
       },
     },
+    {
+    name: 'administration console: the Statistics tab, with hostile day labels, statuses, currencies and categories',
+    async open(ctx) {
+      const { page } = ctx;
+      // The reply's texts are hostile already; its keys, which the screen shows too, are made so here.
+      await page.route('**/api/stats.php*', async (route) => {
+        const res = await route.fetch();
+        const body = (await res.json()) as { kpis?: Record<string, unknown>; repartition?: Record<string, unknown> };
+        const keyed = (o: Record<string, unknown> = {}) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k + PAYLOAD, v]));
+        body.repartition = { ...body.repartition, ...keyed(body.repartition) };
+        if (body.kpis) body.kpis.ca_par_devise = { [PAYLOAD]: 5, USD: 3 };
+        await route.fulfill({ response: res, json: body });
+      });
+      await consoleAsHostileAdmin(ctx);
+      await page.getByRole('tab', { name: 'Statistiques' }).tap();
+      await expect(page.locator('.adm-legend li')).toHaveCount(14);
+      await expect(page.locator('.adm-cat-name').first()).toContainText(PAYLOAD);
+      await expect(page.locator('#ch-ca-t')).toContainText(PAYLOAD);
+      const download = page.waitForEvent('download');
+      await page.locator('[data-action="adm-csv"]').tap();
+      await download;
+    },
+  },
     {
     name: 'funding screen: products open to funding',
     open: (ctx) => fundOn(ctx, 'ouvert'),

@@ -16,7 +16,7 @@ import { recordAudit } from '../db/admin_audit';
 const DENIED = 'Accès réservé aux administrateurs.';
 
 /** The caller when the database holds them as an administrator; the role the client cached counts for nothing. */
-function requireAdmin(ctx: Ctx): UserRow {
+export function requireAdmin(ctx: Ctx): UserRow {
   const user = ctx.requireUser();
   if (user.role !== 'admin') throw new ApiError(403, DENIED);
   return user;

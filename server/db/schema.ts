@@ -445,6 +445,17 @@ const MIGRATIONS: string[] = [
      day TEXT NOT NULL,
      PRIMARY KEY (discovery_id, user_id, day)
    );`,
+  // Reports of content or accounts for the staff to look at; a report stays open until it is dealt with.
+  `CREATE TABLE IF NOT EXISTS reports (
+     id INTEGER PRIMARY KEY,
+     reporter_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     target_type TEXT NOT NULL,
+     target_id INTEGER NOT NULL,
+     reason TEXT NOT NULL DEFAULT '' CHECK (length(reason) <= 500),
+     status TEXT NOT NULL DEFAULT 'ouvert' CHECK (status IN ('ouvert', 'traite', 'rejete')),
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS reports_status ON reports(status);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

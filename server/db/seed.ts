@@ -9,6 +9,7 @@ import { createConversation } from './conversations';
 import { notify, postMessage } from '../push';
 import { seedEconomy } from './seed-economy';
 import { seedDiscover } from './seed-discover';
+import { seedAdmin } from './seed-admin';
 
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
@@ -95,6 +96,7 @@ function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[],
   postMessage(db, null, goma, neema, 'Distribution samedi à Birere.', now);
   seedEconomy(db, { aline, patrick, grace, espoir, neema, kinshasaConv: group, gomaConv: goma }, now);
   seedDiscover(db, { aline, patrick, grace, espoir, neema }, now);
+  seedAdmin(db, { aline, patrick, grace, neema }, now);
   for (const id of [aline, patrick, grace, espoir, neema]) {
     notify(db, null, id, { type: 'badge', title: 'Bienvenue sur ZALINTA', body: 'Complétez votre profil pour être reconnu·e.', link: '#/profile' }, now);
   }

@@ -7,6 +7,8 @@ import { App } from '../../router';
 import { onSignOut } from '../../store';
 import { currencyBlock, loadSettings, saveDevise } from './currency';
 import { loadModules, rowHTML, toggle } from './modules';
+import { afterStats, statsTab } from './stats';
+import { exporterCSV } from './csv';
 import { isAdmin, leaveConsole, pending, resetConsole, state, type Tab } from './state';
 
 function titleBar(): Markup {
@@ -40,12 +42,13 @@ function modulesTab(): Markup {
 
 function screen(): Markup {
   if (!isAdmin()) return html`<div class="adm">${titleBar()}<p class="adm-denied">${t('admin.denied')}</p></div>`;
-  const body = state.tab === 'modules' ? modulesTab() : html`<section class="adm-body" role="tabpanel"></section>`;
+  const body = state.tab === 'modules' ? modulesTab() : html`<section class="adm-body" role="tabpanel">${statsTab()}</section>`;
   return html`<div class="adm">${titleBar()}${tabs()}${body}</div>`;
 }
 
 function after(): void {
-  if (!isAdmin() || state.tab !== 'modules') return;
+  if (!isAdmin()) return;
+  if (state.tab === 'stats') return afterStats();
   if (state.mods === null && !pending.mods) loadModules();
   if (state.devises === null && !pending.settings) loadSettings();
 }
@@ -59,4 +62,5 @@ registerHandler('adm-tab', (el) => {
 });
 registerHandler('adm-toggle', (el) => toggle(el));
 registerHandler('adm-save-devise', () => saveDevise());
+registerHandler('adm-csv', () => exporterCSV(state.stats));
 onSignOut(resetConsole);

@@ -16,7 +16,8 @@ export const state = {
   busy: null as string | null,
   dev: null as string | null,
   devises: null as string[] | null,
-  stats: null as unknown,
+  /** The whole reply of the statistics. */
+  stats: null as Record<string, unknown> | null,
   statsErr: '',
   /** The currency save is out: the button stays disabled through any redraw. */
   saving: false,
