@@ -87,7 +87,7 @@ describe('filterRows', () => {
 });
 
 describe('special vouchers', () => {
-  it('toasts the amount issued and forgets the last reading; without the wallet, an error', async () => {
+  it('toasts the amount issued and forgets the last reading; when the wallet cannot load, an error', async () => {
     vi.resetModules();
     const { API } = await import('../../api');
     const toast = await import('../../toast');
@@ -106,7 +106,15 @@ describe('special vouchers', () => {
     expect(state.SPEC.value).toBeNull();
     expect(btn.textContent).toBe('Demander');
     shown.mockClear();
-    actions.onSpecDistrib(btn);
-    expect(shown).toHaveBeenCalledWith('Une erreur est survenue');
+    vi.doMock('../wallet/index', () => {
+      throw new Error('chunk unreachable');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      actions.onSpecDistrib(btn);
+      await vi.waitFor(() => expect(shown).toHaveBeenCalledWith('Une erreur est survenue'));
+    } finally {
+      vi.doUnmock('../wallet/index');
+    }
   });
 });
