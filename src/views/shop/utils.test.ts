@@ -116,5 +116,11 @@ describe('special vouchers', () => {
     } finally {
       vi.doUnmock('../wallet/index');
     }
+    // Loaded, the wallet opens its friend sheet on the voucher the button names, though it was never shown.
+    vi.spyOn(API, 'get').mockResolvedValue({ ok: true, friends: [] });
+    Object.assign(btn.dataset, { vid: '31', bal: '12.5', code: 'SPE-31' });
+    actions.onSpecDistrib(btn);
+    await vi.waitFor(() => expect(document.getElementById('wal-tr-title')?.textContent).toBe('Distribuer à un ami · SPE-31'));
+    expect((document.getElementById('wal-amount') as HTMLInputElement).value).toBe('12.5');
   });
 });
