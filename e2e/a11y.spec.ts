@@ -7,6 +7,8 @@ import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
 import { createProduct, createShop } from '../server/db/shops';
+import { issueVoucher, oneYearLater } from '../server/db/vouchers';
+import { setFriendship } from '../server/db/friendships';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
@@ -76,6 +78,20 @@ async function openShop(page: Page, server: StandIn, route: (shopId: number) => 
   addReview(server, { user_id: makeUser(server).user.id, shop_id: shopId, rating: 4, comment: 'Bon accueil' });
   await signIn(page, server);
   await page.evaluate((h) => (location.hash = h), route(shopId));
+}
+
+/** The wallet of a signed-in person who holds a voucher of their own issue and has one friend. */
+async function openWallet(page: Page, server: StandIn) {
+  const { user, token } = makeUser(server);
+  const now = server.clock();
+  issueVoucher(server.db, { amount_cents: 1250, currency: 'CDF', owner_id: user.id, issuer_id: user.id, message: 'Courage', expires_at: oneYearLater(now) }, now);
+  setFriendship(server.db, { requester: user.id, other: makeUser(server, { prenom: 'Josué' }).user.id, status: 'acceptee' }, now);
+  await page.addInitScript((t) => {
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, token);
+  await page.goto('/#/wallet');
+  await expect(page.locator('#wal-list .wal-card')).toHaveCount(1);
 }
 
 /** Each screen that exists, drawn as a person meets it. */
@@ -223,6 +239,28 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await expect(page.locator('#shop-body .sh-order')).toHaveCount(1);
       await page.locator('#shop-body [data-action="sh-order"]').tap();
       await expect(page.locator('#od-sheet .sh-event')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'wallet with a card',
+    open: openWallet,
+  },
+  {
+    name: 'wallet detail sheet with its movement and the revoke button',
+    async open(page, server) {
+      await openWallet(page, server);
+      await page.locator('#wal-list .wal-card').tap();
+      await expect(page.locator('#wal-det .wal-mv')).toHaveCount(1);
+      await expect(page.locator('#wal-det [data-action="wal-revoke"]')).toBeVisible();
+    },
+  },
+  {
+    name: 'wallet friend sheet with a friend picked',
+    async open(page, server) {
+      await openWallet(page, server);
+      await page.locator('[data-action="wal-transfer"]').tap();
+      await page.locator('#wal-pick-list .wal-pick').tap();
+      await expect(page.locator('#wal-pick-list .wal-pick.on')).toHaveCount(1);
     },
   },
 ];

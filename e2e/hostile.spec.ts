@@ -336,6 +336,40 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       }
     },
   })),
+  ...(['cards', 'detail', 'history'] as const).map((which) => ({
+    name: `wallet with its ${which}`,
+    async open(ctx: Ctx) {
+      await shopOn(ctx, '#/wallet');
+      await expect(ctx.page.locator('#wal-list .wal-card').first()).toBeVisible();
+      if (which === 'detail') {
+        await ctx.page.locator('#wal-list [data-action="wal-open"]').first().tap();
+        await expect(ctx.page.locator('#wal-det .wal-mv').first()).toBeVisible();
+      } else if (which === 'history') {
+        await ctx.page.locator('[data-action="wal-history"]').tap();
+        await expect(ctx.page.locator('#wal-his .wal-mv').first()).toBeVisible();
+      }
+    },
+  })),
+  {
+    name: 'wallet friend sheet with search rows',
+    async open(ctx) {
+      await shopOn(ctx, '#/wallet');
+      await ctx.page.locator('[data-action="wal-transfer"]').tap();
+      await expect(ctx.page.locator('#wal-pick-list .wal-pick').first()).toBeVisible();
+      const search = ctx.page.waitForResponse((r) => r.url().includes('action=search'));
+      await ctx.page.locator('#wal-q').fill('pwn');
+      await search;
+      await expect(ctx.page.locator('#wal-pick-list .wal-pick').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'wallet group sheet',
+    async open(ctx) {
+      await shopOn(ctx, '#/wallet');
+      await ctx.page.locator('[data-action="wal-dist-grp"]').tap();
+      await expect(ctx.page.locator('#wal-grp .wal-pick').first()).toBeVisible();
+    },
+  },
 ];
 
 /** What a payload would leave behind if it had become markup. */

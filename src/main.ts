@@ -18,3 +18,4 @@ import { lazyScreens } from './lazy';
 
 lazyScreens(['fund'], () => import('./views/fund'));
 lazyScreens(['shop'], () => import('./views/shop'));
+lazyScreens(['wallet'], () => import('./views/wallet'));

@@ -19,11 +19,12 @@ import { WS, _state as wsState } from '../../src/ws';
 import { signOut, startServices, stopServices } from '../../src/session';
 import { lazyScreens } from '../../src/lazy';
 import { Charts } from '../../src/charts';
+import { distribuer } from '../../src/views/wallet/lazy';
 
 // A test area loaded on first use, and a top panel a test may make lazy.
 lazyScreens(['lazy-a', 'lazy-b'], () => import('./lazy-area'));
 const lazyPanel = () => import('./lazy-panel');
 
-const harness = { html, trusted, registerHandler, registerView, unregisterHandler, unregisterView, App, parseHash, Store, Modules, _noHdr, helpers, GEO, setLang, t, MapLive, PWA, API, Notif, notifState, Badges, WS, wsState, startServices, stopServices, lazyScreens, lazyPanel, signOut, Charts };
+const harness = { html, trusted, registerHandler, registerView, unregisterHandler, unregisterView, App, parseHash, Store, Modules, _noHdr, helpers, GEO, setLang, t, MapLive, PWA, API, Notif, notifState, Badges, WS, wsState, startServices, stopServices, lazyScreens, lazyPanel, signOut, Charts, distribuer };
 (window as unknown as { Z: typeof harness }).Z = harness;
 export type Harness = typeof harness;

@@ -3,7 +3,7 @@ import { newAccount, startTestServer, type Account } from '../testing';
 import { getJson, postJson } from '../lib/test_http';
 import { createProduct, createShop } from '../db/shops';
 import { createGroup } from '../db/groups';
-import { issueVoucher, oneYearLater, unbalancedVouchers } from '../db/vouchers';
+import { beneficiaryOf, issueVoucher, oneYearLater, unbalancedVouchers } from '../db/vouchers';
 import { setPlatformDevise } from '../db/platform';
 import { sqlDate } from '../lib/clock';
 
@@ -164,6 +164,11 @@ describe('transfer', () => {
       ['special', 'CDF', 1200, shop],
       ['standard', 'USD', 300, null],
     ]);
+    // The special one passed on names its recipient for the shop; the manager's own and a standard one name nobody.
+    const phone = (s.db.prepare('SELECT telephone FROM users WHERE id = ?').get(friend.id) as { telephone: string }).telephone;
+    const nobody = { benef_prenom: '', benef_nom: '', benef_tel: '' };
+    expect(held(friend).map((v) => beneficiaryOf(s.db, v.id as number))).toEqual([{ benef_prenom: 'Jules', benef_nom: 'Paluku', benef_tel: phone }, nobody]);
+    expect(beneficiaryOf(s.db, special)).toEqual(nobody);
   });
 
   it('gives one transfer for two sent at once from one voucher, and one for a repeated client_ref', async () => {
@@ -259,6 +264,8 @@ describe('revoke', () => {
     s.db.prepare("UPDATE vouchers SET state = 'revoque' WHERE id = ?").run(again);
     expect((await post(me, 'revoke', { voucher_id: second })).body.ok).toBe(true);
     expect(held(me).filter((v) => v.state === 'actif').map((v) => [v.type, v.balance_cents, v.shop_id])).toEqual([['special', 600, shop]]);
+    // Back with its issuer, the value names no beneficiary.
+    expect(beneficiaryOf(s.db, held(me).find((v) => v.state === 'actif')!.id as number)).toEqual({ benef_prenom: '', benef_nom: '', benef_tel: '' });
   });
 });
 

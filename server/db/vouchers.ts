@@ -232,3 +232,24 @@ export function unbalancedVouchers(db: DB): { id: number; balance_cents: number;
     )
     .all() as { id: number; balance_cents: number; sum_cents: number }[];
 }
+
+/** The person a special voucher is meant for, as the shop's managers see it; empty texts when it names nobody. */
+export interface Beneficiary {
+  benef_prenom: string;
+  benef_nom: string;
+  benef_tel: string;
+}
+
+/**
+ * Columns and joins, for a query over `vouchers v`, that name a special voucher's beneficiary: the account it was
+ * passed on to, which holds it. One still with the manager it was issued to (no source link) names nobody.
+ */
+export const BENEFICIARY_COLUMNS = `COALESCE(b.prenom, '') AS benef_prenom, COALESCE(b.nom, '') AS benef_nom, COALESCE(b.telephone, '') AS benef_tel`;
+export const BENEFICIARY_JOIN = `
+  LEFT JOIN voucher_sources bs ON bs.voucher_id = v.id
+  LEFT JOIN users b ON b.id = v.owner_id AND bs.voucher_id IS NOT NULL AND v.type = 'special'`;
+
+export function beneficiaryOf(db: DB, voucherId: number): Beneficiary {
+  const row = db.prepare(`SELECT ${BENEFICIARY_COLUMNS} FROM vouchers v ${BENEFICIARY_JOIN} WHERE v.id = ?`).get(voucherId) as Beneficiary | undefined;
+  return row ?? { benef_prenom: '', benef_nom: '', benef_tel: '' };
+}

@@ -3,9 +3,9 @@ import { html, setHTML, type Markup } from '../../html';
 import { API } from '../../api';
 import { t } from '../../i18n';
 import { go, setElBusy as busyBtn, toast } from '../../helpers';
-import { viewOf } from '../../registry';
 import { sessionGen } from '../../store';
 import { PageFeed } from '../pagefeed';
+import { distribuer } from '../wallet/lazy';
 import { fundLeave, load, repaint, stopSearch } from './catalogue';
 import { findProd, loadDetail, pageShown, paintDetail } from './page';
 import { closeSheet, openSheet } from './sheet';
@@ -178,14 +178,7 @@ export async function onSpecRequest(el: HTMLElement): Promise<void> {
   SPEC.value = null;
 }
 
-type Distribuer = (v: { vid: number; amount: number; code: string }) => void;
-
 export function onSpecDistrib(el: HTMLElement): void {
-  const wallet = viewOf('wallet') as { distribuer?: Distribuer } | undefined;
-  if (typeof wallet?.distribuer !== 'function') {
-    toast(t('common.error'));
-    return;
-  }
   closeSheet();
-  wallet.distribuer({ vid: whole(el.dataset.vid), amount: nb(el.dataset.bal), code: el.dataset.code ?? '' });
+  distribuer({ vid: whole(el.dataset.vid), amount: nb(el.dataset.bal), code: el.dataset.code ?? '' });
 }

@@ -87,7 +87,7 @@ describe('filterRows', () => {
 });
 
 describe('special vouchers', () => {
-  it('toasts the amount issued and forgets the last reading; without the wallet, an error', async () => {
+  it('toasts the amount issued and forgets the last reading; when the wallet cannot load, an error', async () => {
     vi.resetModules();
     const { API } = await import('../../api');
     const toast = await import('../../toast');
@@ -106,7 +106,21 @@ describe('special vouchers', () => {
     expect(state.SPEC.value).toBeNull();
     expect(btn.textContent).toBe('Demander');
     shown.mockClear();
+    vi.doMock('../wallet/index', () => {
+      throw new Error('chunk unreachable');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      actions.onSpecDistrib(btn);
+      await vi.waitFor(() => expect(shown).toHaveBeenCalledWith('Une erreur est survenue'));
+    } finally {
+      vi.doUnmock('../wallet/index');
+    }
+    // Loaded, the wallet opens its friend sheet on the voucher the button names, though it was never shown.
+    vi.spyOn(API, 'get').mockResolvedValue({ ok: true, friends: [] });
+    Object.assign(btn.dataset, { vid: '31', bal: '12.5', code: 'SPE-31' });
     actions.onSpecDistrib(btn);
-    expect(shown).toHaveBeenCalledWith('Une erreur est survenue');
+    await vi.waitFor(() => expect(document.getElementById('wal-tr-title')?.textContent).toBe('Distribuer à un ami · SPE-31'));
+    expect((document.getElementById('wal-amount') as HTMLInputElement).value).toBe('12.5');
   });
 });

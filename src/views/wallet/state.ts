@@ -1,0 +1,43 @@
+// The wallet's memory and the distribution state; memory only, back to the start at sign-out.
+import type { Sheet } from '../../sheet';
+
+export type Row = Record<string, unknown>;
+
+export interface WalletMemory {
+  vouchers: Row[];
+  /** The server's total in cents; never summed on the device. */
+  total: number;
+  friends: Row[];
+  groups: Row[];
+  sheet: Sheet | null;
+}
+
+export const W: WalletMemory = { vouchers: [], total: 0, friends: [], groups: [], sheet: null };
+
+export interface Distribution {
+  mode: 'ami' | 'groupe';
+  uid: number | null;
+  gid: number | null;
+  vid: number | null;
+  /** The amount field's first value. */
+  amount: number;
+  /** Made at each opening of a sheet and kept across failed sends, so a retry is never a second gift. */
+  ref: string;
+}
+
+const fresh = (): Distribution => ({ mode: 'ami', uid: null, gid: null, vid: null, amount: 5, ref: '' });
+
+export const D: Distribution = fresh();
+
+/** The caller closes the sheet and stops the search timer first. */
+export function resetWalletState(): void {
+  Object.assign(W, { vouchers: [], total: 0, friends: [], groups: [], sheet: null });
+  Object.assign(D, fresh());
+}
+
+/** A fresh submit reference: 16 random bytes in hex. */
+export function newRef(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
