@@ -15,6 +15,7 @@ import { platformDevise } from './platform';
 import { passOn } from './voucher_moves';
 import { setFriendship } from './friendships';
 import { seedHostileDiscover } from './seed-discover';
+import { seedHostileChat, type HostileChat } from './seed-chat';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
 
 export interface HostileAccount {
@@ -28,6 +29,8 @@ export interface HostileAccount {
   voucherId: number;
   /** The account's business page, linked to its shop, with items and promotions. */
   discoveryId: number;
+  /** Its conversations, every message kind in the private one, with the friend as the peer. */
+  chat: HostileChat;
 }
 
 /**
@@ -58,9 +61,10 @@ export function seedHostile(db: DB, opts: { clock: Clock; role?: UserRow['role']
     URL_PAYLOAD,
     user.id,
   );
-  const economy = seedHostileEconomy(db, user.id, tag, now);
+  const { friendId, ...economy } = seedHostileEconomy(db, user.id, tag, now);
   const discoveryId = seedHostileDiscover(db, user.id, economy.shopId, now);
-  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId };
+  const chat = seedHostileChat(db, user.id, friendId, now);
+  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId, chat };
 }
 
 function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
@@ -143,7 +147,7 @@ function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
   order(userId, [[social, 1]], { mode: 'bon', payment: 'bon', voucher: { id: voucherId } }, at(4));
   order(stranger.id, [[productIds[0]!, 3]], {}, at(3));
   seedHostileWallet(db, userId, stranger.id, shopId, now);
-  return { shopId, productIds, groupId, voucherId };
+  return { shopId, productIds, groupId, voucherId, friendId: stranger.id };
 }
 
 /**
