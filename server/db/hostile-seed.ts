@@ -17,6 +17,7 @@ import { setFriendship } from './friendships';
 import { seedHostileDiscover } from './seed-discover';
 import { seedHostileChat, type HostileChat } from './seed-chat';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
+import { seedHostilePro } from './hostile-seed-pro';
 
 export interface HostileAccount {
   user: UserRow;
@@ -147,6 +148,7 @@ function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
   order(userId, [[social, 1]], { mode: 'bon', payment: 'bon', voucher: { id: voucherId } }, at(4));
   order(stranger.id, [[productIds[0]!, 3]], {}, at(3));
   seedHostileWallet(db, userId, stranger.id, shopId, now);
+  seedHostilePro(db, { userId, strangerId: stranger.id, shopId, productId: productIds[0]! }, now);
   return { shopId, productIds, groupId, voucherId, friendId: stranger.id };
 }
 

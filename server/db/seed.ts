@@ -11,6 +11,7 @@ import { seedEconomy } from './seed-economy';
 import { seedDiscover } from './seed-discover';
 import { seedAdmin } from './seed-admin';
 import { seedChat } from './seed-chat';
+import { seedPro } from './seed-pro';
 
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
@@ -20,6 +21,7 @@ const PEOPLE: DemoPerson[] = [
   { telephone: '+243810000003', prenom: 'Grâce', nom: 'Nsimba', genre: 'femme', ville: 'Kinshasa', langue: 'fr' },
   { telephone: '+243970000004', prenom: 'Espoir', nom: 'Bahati', role: 'moderator', genre: 'homme', ville: 'Goma', langue: 'sw' },
   { telephone: '+243970000005', prenom: 'Neema', nom: 'Kavira', genre: 'femme', ville: 'Goma', badge_social: true, langue: 'sw' },
+  { telephone: '+243810000006', prenom: 'Josué', nom: 'Mukendi', genre: 'homme', ville: 'Kinshasa', badge_social: true, langue: 'fr' },
 ];
 
 export interface DemoOptions {
@@ -87,8 +89,8 @@ function printAccounts(people: DemoPerson[], password: string): void {
 }
 
 /** A few conversations and notifications, so that the badges and banners have something to show, and the shops. */
-function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[], clock: Clock, uploadsDir?: string): void {
-  if (!aline || !patrick || !grace || !espoir || !neema) return;
+function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema, josue]: number[], clock: Clock, uploadsDir?: string): void {
+  if (!aline || !patrick || !grace || !espoir || !neema || !josue) return;
   const now = clock();
   seedChat(db, { everyone: [aline, patrick, grace, espoir, neema], aline, patrick }, { now, uploadsDir });
   const group = createConversation(db, { type: 'groupe', name: 'Entraide Kinshasa', members: [aline, patrick, grace] }, now);
@@ -98,6 +100,7 @@ function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[],
   seedEconomy(db, { aline, patrick, grace, espoir, neema, kinshasaConv: group, gomaConv: goma }, now);
   seedDiscover(db, { aline, patrick, grace, espoir, neema }, now);
   seedAdmin(db, { aline, patrick, grace, neema }, now);
+  seedPro(db, { aline, patrick, espoir, neema, josue }, now);
   for (const id of [aline, patrick, grace, espoir, neema]) {
     notify(db, null, id, { type: 'badge', title: 'Bienvenue sur ZALINTA', body: 'Complétez votre profil pour être reconnu·e.', link: '#/profile' }, now);
   }
