@@ -13,6 +13,7 @@ import { register } from './register';
 import { reviews } from './reviews';
 import { shops } from './shops';
 import { social_pages } from './social_pages';
+import { stats } from './stats';
 import { stories } from './stories';
 import { vouchers } from './vouchers';
 
@@ -32,6 +33,7 @@ export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(n
   reviews,
   shops,
   social_pages,
+  stats,
   stories,
   vouchers,
 });

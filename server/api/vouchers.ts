@@ -8,8 +8,9 @@ import { isManager, shopById } from '../db/shops';
 import { groupMemberIds, isGroupMember } from '../db/groups';
 import { userById } from '../db/users';
 import { firstSubmit, passOn, revokeVoucher, VOUCHER_NOT_FOUND } from '../db/voucher_moves';
-import { historyOf, issueSpecial, movementsOf, spendableVouchers, visibleVoucher, walletTotalCents, type MovementRow } from '../db/vouchers';
-import { SHOP_NOT_FOUND } from './shops';
+import { historyOf, issueSpecial, movementsOf, specialFigures, spendableVouchers, visibleVoucher, walletTotalCents, type MovementRow } from '../db/vouchers';
+import { SHOP_NOT_FOUND, managedShop } from './shops';
+import { shopSpecialVouchers } from '../db/special_list';
 
 const AMOUNT = /^\d{1,12}(?:\.\d{1,2})?$/;
 
@@ -66,6 +67,21 @@ export const vouchers = defineEndpoint({
     const issued = issueSpecial(ctx.db, shop.id, user.id, ctx.clock());
     if (!issued) throw new ApiError(409, 'Aucun bon spécial à émettre : la valeur du stock en rayon est déjà en circulation.');
     return ok({ amount: fromCents(issued.amount_cents), devise: issued.devise });
+  },
+
+  // The shop's special-voucher figures in the platform currency, and who holds each voucher with its telephone:
+  // for the shop's managers and staff only.
+  special_list: (ctx) => {
+    const user = ctx.requireUser();
+    const shop = managedShop(ctx, user, idOf(ctx.params, 'shop_id'));
+    const f = specialFigures(ctx.db, shop.id);
+    return ok({
+      val_publiee: fromCents(f.published_cents),
+      en_circulation: fromCents(f.circulation_cents),
+      emetrable: fromCents(f.issuable_cents),
+      devise: f.devise,
+      vouchers: shopSpecialVouchers(ctx.db, shop.id),
+    });
   },
 
   // Holder or issuer only: to anyone else the voucher is unknown. An expired or spent one still opens.

@@ -95,7 +95,7 @@ export function publicShop(db: DB, s: ShopRow) {
   return shopRecord({ ...s, followers });
 }
 
-function shopRecord(s: ShopRow & { followers: number }) {
+export function shopRecord(s: ShopRow & { followers: number }) {
   return {
     id: s.id,
     name: s.name,
@@ -121,6 +121,17 @@ export function activeShops(db: DB) {
   const rows = db
     .prepare(`SELECT s.*, ${FOLLOWERS} AS followers FROM shops s WHERE s.active = 1 ORDER BY s.verified DESC, s.id`)
     .all() as (ShopRow & { followers: number })[];
+  return rows.map(shopRecord);
+}
+
+/** The active shops an account manages, oldest first, as `shop` records. */
+export function managedShops(db: DB, userId: number) {
+  const rows = db
+    .prepare(
+      `SELECT s.*, ${FOLLOWERS} AS followers FROM shops s JOIN shop_managers m ON m.shop_id = s.id AND m.user_id = ?
+       WHERE s.active = 1 ORDER BY s.id`,
+    )
+    .all(userId) as (ShopRow & { followers: number })[];
   return rows.map(shopRecord);
 }
 
