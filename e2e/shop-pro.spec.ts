@@ -350,6 +350,7 @@ test.describe('two shops', () => {
   test('replies that come after leaving Gestion Pro paint nothing', async ({ page, server, context }) => {
     const m = twoShops(server);
     await openPro(page, m.token);
+    await expect(chip(page, m.b.id)).toBeVisible();
     const release = await holdReplies(context, (r) => actionOf(r) === 'pro');
     await chip(page, m.b.id).tap();
     await page.locator('[data-action="sh-tab"][data-tab="achats"]').tap();
@@ -512,8 +513,10 @@ test.describe('products and their photos', () => {
 
   test('4 photos in JSON text and 3 chosen: the update carries the 4 old, then 2 new', async ({ page, context, server }) => {
     const { pid, old } = await fourPhotos(page, context, server);
+    const reloaded = page.waitForResponse((r) => r.url().includes('action=info'));
     await pick(page, `[data-action="sh-photo-prod"][data-pid="${pid}"]`, [picture('n1.png'), picture('n2.png'), picture('n3.png')]);
     await expect(toast(page)).toHaveText('Enregistré.');
+    await reloaded;
     expect(uploads(server)).toHaveLength(2);
     const sent = posts(server, 'shops.php', 'product_update');
     expect(sent).toHaveLength(1);
@@ -537,8 +540,10 @@ test.describe('products and their photos', () => {
       if (formText(route.request()).includes('filename="bad.png"')) return route.fulfill({ json: { ok: false, error: 'Envoi refusé' } });
       return route.fallback();
     });
+    const reloaded = page.waitForResponse((r) => r.url().includes('action=info'));
     await pick(page, `[data-action="sh-photo-prod"][data-pid="${pid}"]`, [picture('bad.png'), picture('good.png')]);
     await expect(toast(page)).toHaveText('Enregistré. · Envoi refusé');
+    await reloaded;
     const images = posts(server, 'shops.php', 'product_update')[0]!.images as string[];
     expect(images.slice(0, 4)).toEqual(old);
     expect(images).toHaveLength(5);
