@@ -84,6 +84,24 @@ async function shopOn({ page, server }: Ctx, hash: string | null) {
   return seeded;
 }
 
+/**
+ * Gestion Pro of the hostile account made a badge holder: its space, whose every text is a payload, or with `noShop`
+ * the new-shop form.
+ */
+async function proOn({ page, server }: Ctx, noShop = false) {
+  const seeded = seedHostile(server.db, { clock: server.clock });
+  server.db.prepare('UPDATE users SET badge_social = 1 WHERE id = ?').run(seeded.user.id);
+  if (noShop) server.db.prepare('DELETE FROM shop_managers WHERE user_id = ?').run(seeded.user.id);
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+  }, seeded.token);
+  await page.goto('/#/shop/pro');
+  await expect(page.locator(noShop ? '#sf-name' : '.pro-chips')).toBeVisible();
+  return seeded;
+}
+
 /** Each screen as a person reaches it, left showing the server's texts. */
 const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
   {
@@ -306,6 +324,38 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       }
     },
   })),
+  {
+    name: 'managers’ space: dashboard, visuals, products, special vouchers, cash and orders',
+    async open(ctx) {
+      await proOn(ctx);
+      await expect(ctx.page.locator('#pro-chart')).toBeVisible();
+      await expect(ctx.page.locator('.pro-prod').first()).toBeVisible();
+      await expect(ctx.page.locator('.pro-cash').first()).toBeVisible();
+      await expect(ctx.page.locator('.pro-spec').first()).toBeVisible();
+      await expect(ctx.page.locator('.pro .sh-order').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'new-shop form of a badge holder without a shop',
+    open: (ctx) => proOn(ctx, true).then(() => undefined),
+  },
+  {
+    name: 'new-product sheet over the managers’ space',
+    async open(ctx) {
+      await proOn(ctx);
+      await ctx.page.locator('[data-action="sh-new-prod"]').tap();
+      await expect(ctx.page.locator('#np-sheet #np-name')).toBeVisible();
+    },
+  },
+  {
+    name: 'cash refusal sheet over the managers’ space',
+    async open(ctx) {
+      await proOn(ctx);
+      await ctx.page.locator('[data-action="sh-cash-no"]').first().tap();
+      await ctx.page.locator('#cf-reason').fill(PAYLOAD.slice(0, 200));
+      await expect(ctx.page.locator('#cxash-sheet')).toBeVisible();
+    },
+  },
 ];
 
 /** What a payload would leave behind if it had become markup. */
