@@ -8,6 +8,7 @@ import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
 import { createProduct, createShop, productById, shopById, type NewProduct } from '../server/db/shops';
 import { fundingById, paymentMethods, recordFunding } from '../server/db/fundings';
+import { issueVoucher, oneYearLater } from '../server/db/vouchers';
 
 declare global {
   interface Window {
@@ -359,6 +360,38 @@ test.describe('two shops', () => {
     await page.waitForTimeout(300);
     await expect(page.locator('.pro')).toHaveCount(0);
     await expect(body(page)).toContainText('Aucun achat pour le moment');
+  });
+});
+
+test.describe('special vouchers and received orders', () => {
+  test('asking for the special vouchers reloads the space: the figures, the beneficiaries and "Distribuer" for the holder only', async ({ page, server }) => {
+    const m = managerOf(server, [{ products: [{ name: 'Manioc', price: '1000', currency: 'CDF', stock_physical: 3 }] }], { prenom: 'Jeanne', nom: 'Mbala' });
+    const shopId = m.shops[0]!.id;
+    const other = makeUser(server, { prenom: '', nom: '', telephone: '+243812990077' });
+    issueVoucher(server.db, { type: 'special', amount_cents: 500, currency: 'CDF', owner_id: other.user.id, issuer_id: m.user.id, shop_id: shopId, expires_at: oneYearLater(server.clock()) }, server.clock());
+    await openPro(page, m.token);
+    const spec = section(page, 'Bons spéciaux de la boutique');
+    await expect(spec.locator('.pro-line')).toHaveText(['Valeur publiée (stock en rayon)3000.00 CDF', 'Bons déjà en circulation5.00 CDF', 'Émettrable2995.00 CDF']);
+    await expect(spec.locator('.pro-spec')).toHaveCount(1);
+    await expect(spec.locator('.pro-spec')).toContainText('+243812990077');
+    await expect(spec.locator('[data-action="sh-spec-distrib"]')).toHaveCount(0);
+    await spec.locator('[data-action="sh-spec-request"]').tap();
+    await expect(toast(page)).toHaveText('Bons spéciaux émis · 2995.00 CDF');
+    await expect(spec).toContainText('La valeur publiée est déjà entièrement émise.');
+    await expect(spec.locator('[data-action="sh-spec-request"]')).toHaveCount(0);
+    const own = spec.locator('.pro-spec', { hasText: 'Jeanne Mbala' });
+    const distrib = own.locator('[data-action="sh-spec-distrib"]');
+    await expect(distrib).toHaveAttribute('data-bal', '2995.00');
+    await expect(distrib).toHaveAttribute('data-code', /^BON/);
+  });
+
+  test('advancing a received order reloads the space with its new status', async ({ page, server }) => {
+    const m = twoShops(server);
+    await openPro(page, m.token);
+    const orders = section(page, 'Commandes reçues');
+    await orders.locator('[data-action="sh-advance"]').first().tap();
+    await expect(toast(page)).toHaveText('Statut mis à jour · Confirmée');
+    await expect(orders.locator('.sh-tag', { hasText: 'Confirmée' })).toHaveCount(1);
   });
 });
 
