@@ -395,6 +395,71 @@ test.describe('special vouchers and received orders', () => {
   });
 });
 
+test.describe('a reading that fails', () => {
+  const refusal = { status: 500, body: '{"ok":false,"error":"Panne"}', type: 'application/json' };
+  const cases: { name: string; action: string; expect: (page: Page) => Promise<void> }[] = [
+    {
+      name: 'info: an empty shop, no products',
+      action: 'action=info',
+      expect: async (page) => {
+        await expect(section(page, 'Produits et stocks')).toContainText('Aucun produit dans cette boutique');
+        await expect(section(page, 'Statistiques').locator('.pro-count').first()).toHaveText('0Produits');
+      },
+    },
+    {
+      name: 'the dashboard: no chart nor key figures, the counters stay',
+      action: 'action=pro',
+      expect: async (page) => {
+        await expect(section(page, 'Statistiques').locator('.pro-count')).toHaveCount(4);
+        await expect(page.locator('#pro-chart')).toHaveCount(0);
+        await expect(page.getByText('Recette (30 j)')).toHaveCount(0);
+        await expect(page.getByText('Top produits (30 j)')).toHaveCount(0);
+      },
+    },
+    {
+      name: 'the special vouchers: "Chargement…" stays',
+      action: 'action=special_list',
+      expect: async (page) => {
+        await expect(prodRow(page, 'Riz court')).toBeVisible();
+        await expect(section(page, 'Bons spéciaux de la boutique')).toContainText('Chargement…');
+      },
+    },
+    {
+      name: 'the received orders: their empty text and a 0 counter',
+      action: 'orders.php?action=shop',
+      expect: async (page) => {
+        await expect(section(page, 'Commandes reçues')).toContainText('Aucune commande reçue');
+        await expect(section(page, 'Statistiques').locator('.pro-count').nth(1)).toHaveText('0Commandes');
+      },
+    },
+    {
+      name: 'the own shops: the new-shop form',
+      action: 'action=mine',
+      expect: async (page) => expect(page.locator('#sf-name')).toBeVisible(),
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page, server }) => {
+      const m = twoShops(server);
+      server.setFault((req) => (req.url.includes(c.action) ? refusal : undefined));
+      await openPro(page, m.token);
+      await c.expect(page);
+    });
+  }
+
+  test('the area that cannot load says so, and loads at the next tap', async ({ page, server, context }) => {
+    const m = twoShops(server);
+    await context.route(/\/assets\/shop-pro-[^/]*\.js$/, (route) => route.abort());
+    await signInAt(page, m.token, '#/shop');
+    await page.locator('[data-action="sh-tab"][data-tab="pro"]').tap();
+    await expect(body(page)).toHaveText('Une erreur est survenue');
+    await context.unroute(/\/assets\/shop-pro-[^/]*\.js$/);
+    await page.locator('[data-action="sh-tab"][data-tab="explorer"]').tap();
+    await page.locator('[data-action="sh-tab"][data-tab="pro"]').tap();
+    await expect(prodRow(page, 'Riz court')).toBeVisible();
+  });
+});
+
 test.describe('the sales chart', () => {
   test.use({ deviceScaleFactor: 2 });
 
