@@ -228,7 +228,11 @@ describe('pictures', () => {
   });
 
   it('asks for a picture on update and a list on product_update', async () => {
-    expect((await post(owner, 'update', { shop_id: shop })).body).toEqual({ ok: false, error: 'Aucune image à enregistrer.' });
+    for (const body of [{ shop_id: shop }, { shop_id: shop, photo: '' }])
+      expect((await post(owner, 'update', body)).body).toEqual({ ok: false, error: 'Aucune image à enregistrer.' });
+    // An empty picture on a new shop is no picture at all.
+    const made = await post(badge, 'create', { name: `Sans photo ${++serial}`, photo: '', cover: '' });
+    expect(shopRow(made.body.shop_id as number)).toMatchObject({ photo: '', cover: '' });
     expect((await post(owner, 'product_update', { product_id: product(), images: 'uploads/products/a.jpg' })).body).toEqual({ ok: false, error: 'Liste de photos invalide.' });
   });
 });

@@ -85,7 +85,7 @@ export const PICTURE_REFUSED = 'Image refusée : envoyez la photo depuis l’app
 /** A picture path when the field is given (a text), else undefined; `allowed` says whether it may go there. */
 export function pictureOf(params: Params, name: string, allowed: (path: string) => boolean): string | undefined {
   const v = params[name];
-  if (v === undefined || v === null) return undefined;
+  if (absent(v)) return undefined;
   if (typeof v !== 'string' || !allowed(v)) throw new ApiError(400, PICTURE_REFUSED);
   return v;
 }

@@ -15,6 +15,7 @@ import { platformDevise } from './platform';
 import { passOn } from './voucher_moves';
 import { setFriendship } from './friendships';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
+import { seedHostilePro } from './hostile-seed-pro';
 
 export interface HostileAccount {
   user: UserRow;
@@ -139,6 +140,7 @@ function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
   order(userId, [[social, 1]], { mode: 'bon', payment: 'bon', voucher: { id: voucherId } }, at(4));
   order(stranger.id, [[productIds[0]!, 3]], {}, at(3));
   seedHostileWallet(db, userId, stranger.id, shopId, now);
+  seedHostilePro(db, { userId, strangerId: stranger.id, shopId, productId: productIds[0]! }, now);
   return { shopId, productIds, groupId, voucherId };
 }
 

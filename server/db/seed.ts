@@ -8,6 +8,7 @@ import type { Clock } from '../lib/clock';
 import { createConversation } from './conversations';
 import { notify, postMessage } from '../push';
 import { seedEconomy } from './seed-economy';
+import { seedPro } from './seed-pro';
 
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
@@ -17,6 +18,7 @@ const PEOPLE: DemoPerson[] = [
   { telephone: '+243810000003', prenom: 'Grâce', nom: 'Nsimba', genre: 'femme', ville: 'Kinshasa', langue: 'fr' },
   { telephone: '+243970000004', prenom: 'Espoir', nom: 'Bahati', role: 'moderator', genre: 'homme', ville: 'Goma', langue: 'sw' },
   { telephone: '+243970000005', prenom: 'Neema', nom: 'Kavira', genre: 'femme', ville: 'Goma', badge_social: true, langue: 'sw' },
+  { telephone: '+243810000006', prenom: 'Josué', nom: 'Mukendi', genre: 'homme', ville: 'Kinshasa', badge_social: true, langue: 'fr' },
 ];
 
 export interface DemoOptions {
@@ -82,8 +84,8 @@ function printAccounts(people: DemoPerson[], password: string): void {
 }
 
 /** A few conversations and notifications, so that the badges and banners have something to show, and the shops. */
-function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[], clock: Clock): void {
-  if (!aline || !patrick || !grace || !espoir || !neema) return;
+function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema, josue]: number[], clock: Clock): void {
+  if (!aline || !patrick || !grace || !espoir || !neema || !josue) return;
   const now = clock();
   const direct = createConversation(db, { type: 'prive', members: [aline, patrick] }, now);
   postMessage(db, null, direct, aline, 'Bonjour Patrick, la réunion tient toujours demain ?', now);
@@ -93,6 +95,7 @@ function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[],
   const goma = createConversation(db, { type: 'groupe', name: 'Solidarité Goma', members: [espoir, neema] }, now);
   postMessage(db, null, goma, neema, 'Distribution samedi à Birere.', now);
   seedEconomy(db, { aline, patrick, grace, espoir, neema, kinshasaConv: group, gomaConv: goma }, now);
+  seedPro(db, { aline, patrick, espoir, neema, josue }, now);
   for (const id of [aline, patrick, grace, espoir, neema]) {
     notify(db, null, id, { type: 'badge', title: 'Bienvenue sur ZALINTA', body: 'Complétez votre profil pour être reconnu·e.', link: '#/profile' }, now);
   }

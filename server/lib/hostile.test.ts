@@ -109,4 +109,17 @@ describe('the hostile stand-in', () => {
     expect(friends).toHaveLength(1);
     expect(String(friends[0]!.telephone)).toContain(PAYLOAD);
   });
+
+  it('gives the hostile badge holder a managers’ space to draw: its shop, a stock alert, sales and a traced special voucher', async () => {
+    const { token, shopId } = seedHostile(s.db, { clock: s.clock });
+    expect((await getJson(s.url, 'me.php', { token })).body.user).toMatchObject({ badge_social: 1 });
+    const mine = (await getJson(s.url, 'shops.php?action=mine', { token })).body.shops as { id: number }[];
+    expect(mine.map((x) => x.id)).toEqual([shopId]);
+    const stats = (await getJson(s.url, `stats.php?action=pro&shop_id=${shopId}`, { token })).body;
+    expect((stats.alertes_stock as { name: string }[]).some((a) => a.name.includes(PAYLOAD))).toBe(true);
+    expect((stats.top_produits as unknown[]).length).toBeGreaterThan(0);
+    const specials = (await getJson(s.url, `vouchers.php?action=special_list&shop_id=${shopId}`, { token })).body.vouchers as Record<string, unknown>[];
+    const traced = specials.find((v) => v.retrait_at !== null && v.order_status !== null)!;
+    for (const k of ['benef_prenom', 'benef_nom', 'benef_tel', 'code']) expect(String(traced[k]), k).toContain(PAYLOAD);
+  });
 });
