@@ -85,12 +85,11 @@ async function shopOn({ page, server }: Ctx, hash: string | null) {
 }
 
 /**
- * Gestion Pro of the hostile account made a badge holder: its space, whose every text is a payload, or with `noShop`
- * the new-shop form.
+ * Gestion Pro of the hostile badge holder: its space, whose every text is a payload, or with `noShop` (its shops
+ * taken away) the new-shop form.
  */
 async function proOn({ page, server }: Ctx, noShop = false) {
   const seeded = seedHostile(server.db, { clock: server.clock });
-  server.db.prepare('UPDATE users SET badge_social = 1 WHERE id = ?').run(seeded.user.id);
   if (noShop) server.db.prepare('DELETE FROM shop_managers WHERE user_id = ?').run(seeded.user.id);
   await page.addInitScript((t) => {
     if (sessionStorage.getItem('seeded')) return;
@@ -332,6 +331,7 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await expect(ctx.page.locator('.pro-prod').first()).toBeVisible();
       await expect(ctx.page.locator('.pro-cash').first()).toBeVisible();
       await expect(ctx.page.locator('.pro-spec').first()).toBeVisible();
+      await expect(ctx.page.locator('.pro-alert').first()).toBeVisible();
       await expect(ctx.page.locator('.pro .sh-order').first()).toBeVisible();
     },
   },

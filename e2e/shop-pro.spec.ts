@@ -3,12 +3,11 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
-import { test, expect, ROOT, makeUser, addOrder, addReview, holdReplies, holdRequests, actionOf, signInAt } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addOrder, addReview, addShop, addProduct, addCashFunding, addSpecialVoucher, holdReplies, holdRequests, actionOf, signInAt } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
-import { createProduct, createShop, productById, shopById, type NewProduct } from '../server/db/shops';
-import { fundingById, paymentMethods, recordFunding } from '../server/db/fundings';
-import { issueVoucher, oneYearLater } from '../server/db/vouchers';
+import { shopById, type NewProduct } from '../server/db/shops';
+import { fundingById } from '../server/db/fundings';
 
 declare global {
   interface Window {
@@ -48,10 +47,8 @@ function managerOf(server: StandIn, shops: { name?: string; products?: Partial<N
   const made = shops.map((s) => {
     serial += 1;
     const name = s.name ?? `Boutique${serial}`;
-    const id = createShop(server.db, { owner_id: owner.user.id, name, city: 'Goma' }, server.clock());
-    const pids = (s.products ?? []).map((p, i) =>
-      createProduct(server.db, { name: `${name}-P${i}`, price: '30', currency: 'CDF', stock_physical: 10, stock_social: 0, ...p, shop_id: id }, server.clock()),
-    );
+    const id = addShop(server, owner.user.id, { name, city: 'Goma' });
+    const pids = (s.products ?? []).map((p, i) => addProduct(server, id, { name: `${name}-P${i}`, price: '30', currency: 'CDF', stock_social: 0, ...p }));
     return { id, name, pids };
   });
   return { ...owner, shops: made };
@@ -59,14 +56,7 @@ function managerOf(server: StandIn, shops: { name?: string; products?: Partial<N
 
 /** A funding paid in cash at the counter, waiting for the shop. */
 function cashFunding(server: StandIn, funderId: number, productId: number, anonymous = false) {
-  const cash = paymentMethods(server.db).find((m) => m.code === 'especes')!;
-  const r = recordFunding(
-    server.db,
-    { user_id: funderId, product: productById(server.db, productId)!, qty: 2, method: cash, distribute: 'me', group_id: null, anonymous, client_ref: null },
-    server.clock(),
-  );
-  if (!('funding' in r)) throw new Error('no rest');
-  return r.funding;
+  return fundingById(server.db, addCashFunding(server, { user_id: funderId, product_id: productId, qty: 2, anonymous }))!;
 }
 
 const toast = (page: Page) => page.locator('#toast');
@@ -368,12 +358,14 @@ test.describe('special vouchers and received orders', () => {
     const m = managerOf(server, [{ products: [{ name: 'Manioc', price: '1000', currency: 'CDF', stock_physical: 3 }] }], { prenom: 'Jeanne', nom: 'Mbala' });
     const shopId = m.shops[0]!.id;
     const other = makeUser(server, { prenom: '', nom: '', telephone: '+243812990077' });
-    issueVoucher(server.db, { type: 'special', amount_cents: 500, currency: 'CDF', owner_id: other.user.id, issuer_id: m.user.id, shop_id: shopId, expires_at: oneYearLater(server.clock()) }, server.clock());
+    addSpecialVoucher(server, { shop_id: shopId, manager_id: m.user.id, amount: 5, currency: 'CDF', beneficiary_id: other.user.id });
     await openPro(page, m.token);
     const spec = section(page, 'Bons spéciaux de la boutique');
     await expect(spec.locator('.pro-line')).toHaveText(['Valeur publiée (stock en rayon)3000.00 CDF', 'Bons déjà en circulation5.00 CDF', 'Émettrable2995.00 CDF']);
-    await expect(spec.locator('.pro-spec')).toHaveCount(1);
-    await expect(spec.locator('.pro-spec')).toContainText('+243812990077');
+    // The manager's own voucher, passed on whole, and the one the beneficiary holds now.
+    await expect(spec.locator('.pro-spec')).toHaveCount(2);
+    await expect(spec.locator('.pro-spec', { hasText: 'Jeanne Mbala' })).toContainText('0.00 CDF');
+    await expect(spec.locator('.pro-spec', { hasText: '+243812990077' })).toContainText('5.00 CDF');
     await expect(spec.locator('[data-action="sh-spec-distrib"]')).toHaveCount(0);
     await spec.locator('[data-action="sh-spec-request"]').tap();
     await expect(toast(page)).toHaveText('Bons spéciaux émis · 2995.00 CDF');
