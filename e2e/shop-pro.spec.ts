@@ -8,6 +8,7 @@ import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
 import { shopById, type NewProduct } from '../server/db/shops';
 import { fundingById } from '../server/db/fundings';
+import { advanceOrder, nextStatus, orderById } from '../server/db/orders';
 
 declare global {
   interface Window {
@@ -140,6 +141,21 @@ test.describe('opening a shop', () => {
     const selected = page.locator('[data-action="sh-pro-shop"][aria-pressed="true"]');
     await expect(selected).toHaveText('Épicerie du Lac');
     await expect(section(page, 'Produits et stocks')).toContainText('Aucun produit dans cette boutique');
+  });
+
+  test('"Créer" stays busy while the creation is out: a second tap sends nothing', async ({ page, server, context }) => {
+    await openPro(page, makeUser(server, { badge_social: true }).token);
+    server.clearSeen();
+    const release = await holdReplies(context, (r) => actionOf(r) === 'create');
+    await page.locator('#sf-name').fill('Boutique Pressée');
+    const send = page.locator('[data-action="sh-shop-send"]');
+    await send.tap();
+    await expect(send).toBeDisabled();
+    await expect(send).toHaveText('Chargement…');
+    await send.dispatchEvent('click');
+    release();
+    await expect(toast(page)).toHaveText('Boutique créée');
+    expect(posts(server, 'shops.php', 'create')).toHaveLength(1);
   });
 
   test('a refused creation keeps the typed values and tells the reason', async ({ page, server }) => {
@@ -377,6 +393,26 @@ test.describe('special vouchers and received orders', () => {
     await expect(distrib).toHaveAttribute('data-code', /^BON/);
   });
 
+  test('a voucher spent and collected shows its order status, when it was ordered and when it was collected', async ({ page, server }) => {
+    const m = managerOf(server, [{ products: [{ name: 'Haricot', price: '2', currency: 'CDF', stock_physical: 10 }] }]);
+    const shopId = m.shops[0]!.id;
+    const benef = makeUser(server, { prenom: 'Paul', nom: 'Amani' });
+    const { givenId } = addSpecialVoucher(server, { shop_id: shopId, manager_id: m.user.id, amount: 10, currency: 'CDF', beneficiary_id: benef.user.id, passed: 6 });
+    const placed = addOrder(server, { user_id: benef.user.id, product_id: m.shops[0]!.pids[0]!, qty: 2, voucher: { id: givenId!, type: 'special' } });
+    for (let o = orderById(server.db, placed.id)!, next = nextStatus(o); next; o = orderById(server.db, placed.id)!, next = nextStatus(o))
+      advanceOrder(server.db, o, next, m.user.id, server.clock());
+    const collected = (server.db.prepare("SELECT created_at FROM order_events WHERE order_id = ? AND to_status = 'retiree'").get(placed.id) as { created_at: string }).created_at;
+    await page.clock.setFixedTime(server.clock() + 2 * 3600_000 + 60_000);
+    await openPro(page, m.token);
+    const row = section(page, 'Bons spéciaux de la boutique').locator('.pro-spec', { hasText: 'Paul Amani' });
+    await expect(row.locator('.sh-tag')).toHaveText('Retirée');
+    await expect(row).toContainText('2.00 CDF · Commandé il y a 2 h');
+    await expect(row).toContainText(`Retiré : ${collected}`);
+    await expect(row.locator('[data-action="sh-spec-distrib"]')).toHaveCount(0);
+    const own = section(page, 'Bons spéciaux de la boutique').locator('.pro-spec', { hasText: m.user.prenom });
+    await expect(own.locator('[data-action="sh-spec-distrib"]')).toHaveAttribute('data-bal', '4.00');
+  });
+
   test('advancing a received order reloads the space with its new status', async ({ page, server }) => {
     const m = twoShops(server);
     await openPro(page, m.token);
@@ -571,6 +607,29 @@ test.describe('products and their photos', () => {
     expect(sent[0]).toMatchObject({ shop_id: m.shops[0]!.id, name: 'Riz local', price: 2.5, unit: 'unité', stock_physical: 0, stock_social: 0, funding_active: 1, funding_target: 0 });
     expect(sent[0]!.images).toHaveLength(6);
     await expect(prodRow(page, 'Riz local')).toBeVisible();
+  });
+
+  test('"Créer" of the sheet stays busy while the product is out, and a refusal keeps the sheet as typed', async ({ page, server, context }) => {
+    const m = managerOf(server, [{}]);
+    await openPro(page, m.token);
+    let asked = 0;
+    await context.route('**/api/shops.php', async (route) => {
+      if (actionOf(route) !== 'product_create') return route.fallback();
+      asked += 1;
+      await new Promise((r) => setTimeout(r, 300));
+      await route.fulfill({ json: { ok: false, error: 'Nom déjà utilisé' } });
+    });
+    await page.locator('[data-action="sh-new-prod"]').tap();
+    await page.locator('#np-name').fill('Sucre');
+    await page.locator('#np-price').fill('3');
+    const send = page.locator('#np-sheet [data-action="np-send"]');
+    await send.tap();
+    await expect(send).toBeDisabled();
+    await send.dispatchEvent('click');
+    await expect(toast(page)).toHaveText('Nom déjà utilisé');
+    await expect(page.locator('#np-name')).toHaveValue('Sucre');
+    await expect(send).toBeEnabled();
+    expect(asked).toBe(1);
   });
 
   test('a product picker answered with no file says nothing', async ({ page, server }) => {
