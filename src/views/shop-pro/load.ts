@@ -21,15 +21,15 @@ export function paintPro(): void {
   if (!proShown()) return;
   paintItems(proSpaceHTML());
   applyLocalI18n();
-  const stats = S.proStats;
-  if (!stats) return;
+  if (!S.proStats) return;
   requestAnimationFrame(() => {
     const surface = document.getElementById('pro-chart');
     if (!(surface instanceof HTMLCanvasElement)) return;
-    const series = isRecord(stats.series) ? stats.series : {};
     void loadChunk(() => import('../../charts')).then(
       ({ Charts }) => {
-        if (surface.isConnected) Charts.bars(surface, series.labels, series.ventes);
+        // The surface and the dashboard of when the chart is drawn: a later paint may have replaced both.
+        const series = isRecord(S.proStats?.series) ? S.proStats.series : null;
+        if (surface.isConnected && series) Charts.bars(surface, series.labels, series.ventes);
       },
       (e: unknown) => console.error('charts', e),
     );
