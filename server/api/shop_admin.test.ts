@@ -112,6 +112,7 @@ describe('who may do what', () => {
     const before = (s.db.prepare('SELECT COUNT(*) AS n FROM shops').get() as { n: number }).n;
     const r = await post(who(), 'create', { name: `Boutique ${++serial}`, category: 'epicerie', delivery: 0 });
     expect(r.status).toBe(status);
+    if (status === 403) expect(r.body.error).toBe('Le badge social est requis pour créer une boutique.');
     const after = (s.db.prepare('SELECT COUNT(*) AS n FROM shops').get() as { n: number }).n;
     expect(after - before).toBe(status === 200 ? 1 : 0);
     if (status === 200) {

@@ -34,7 +34,7 @@ import {
 export const SHOP_NOT_FOUND = 'Boutique introuvable.';
 const PRODUCT_NOT_FOUND = 'Produit introuvable.';
 export const NOT_A_MANAGER = 'Seuls les gérants de la boutique peuvent faire cela.';
-const BADGE_REQUIRED = 'Le badge social est requis pour créer une boutique';
+const BADGE_REQUIRED = 'Le badge social est requis pour créer une boutique.';
 const DELTA_MAX = 10_000;
 /** The currency new products are priced in: the form's price field says USD. */
 const PRODUCT_CURRENCY = 'USD';
