@@ -94,6 +94,22 @@ async function openWallet(page: Page, server: StandIn) {
   await expect(page.locator('#wal-list .wal-card')).toHaveCount(1);
 }
 
+/** Gestion Pro of a signed-in badge holder: the space of a shop with a product, a cash payment and an order, or the form. */
+async function openPro(page: Page, server: StandIn, withShop: boolean) {
+  const { user, token } = makeUser(server, { badge_social: true });
+  if (withShop) {
+    const shopId = createShop(server.db, { owner_id: user.id, name: 'Épicerie Soleil', city: 'Goma' }, server.clock());
+    createProduct(server.db, { shop_id: shopId, name: 'Riz parfumé', price: '12.50', currency: 'USD', stock_physical: 3, stock_social: 1 }, server.clock());
+    addReview(server, { user_id: makeUser(server).user.id, shop_id: shopId, rating: 4, comment: 'Bon accueil' });
+  }
+  await page.addInitScript((t) => {
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, token);
+  await page.goto('/#/shop/pro');
+  await expect(page.locator(withShop ? '.pro-chips' : '#sf-name')).toBeVisible();
+}
+
 /** Each screen that exists, drawn as a person meets it. */
 const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> }[] = [
   {
@@ -261,6 +277,51 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await page.locator('[data-action="wal-transfer"]').tap();
       await page.locator('#wal-pick-list .wal-pick').tap();
       await expect(page.locator('#wal-pick-list .wal-pick.on')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'managers’ space with its dashboard, visuals and products',
+    async open(page, server) {
+      await openPro(page, server, true);
+      await expect(page.locator('#pro-chart')).toBeVisible();
+      await expect(page.locator('.pro-prod')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'new-shop form, every field named by its label',
+    async open(page, server) {
+      await openPro(page, server, false);
+      const labels: [string, string][] = [
+        ['Nom de la boutique', 'sf-name'],
+        ['Description', 'sf-desc'],
+        ['Catégorie', 'sf-cat'],
+        ['Ville', 'sf-city'],
+        ['Quartier', 'sf-quartier'],
+        ['Adresse', 'sf-addr'],
+        ['Téléphone', 'sf-phone'],
+        ['Coordonnées GPS lat', 'sf-lat'],
+        ['Coordonnées GPS lng', 'sf-lng'],
+        ['Livraison possible', 'sf-deliv'],
+      ];
+      for (const [label, id] of labels) await expect(page.getByLabel(label, { exact: true })).toHaveAttribute('id', id);
+    },
+  },
+  {
+    name: 'new-product sheet, every field named by its label',
+    async open(page, server) {
+      await openPro(page, server, true);
+      await page.locator('[data-action="sh-new-prod"]').tap();
+      const sheet = page.locator('#np-sheet');
+      const labels: [string, string][] = [
+        ['Nom du produit', 'np-name'],
+        ['Prix (USD)', 'np-price'],
+        ['Unité', 'np-unit'],
+        ['Stock physique', 'np-phy'],
+        ['Via bon', 'np-social'],
+        ['Financement participatif', 'np-fund'],
+        ['Objectif de financement (0 = limité au stock)', 'np-target'],
+      ];
+      for (const [label, id] of labels) await expect(sheet.getByLabel(label, { exact: true })).toHaveAttribute('id', id);
     },
   },
 ];

@@ -101,6 +101,23 @@ async function consoleAsHostileAdmin({ page, server }: Ctx) {
   await page.goto('/#/admin');
 }
 
+/**
+ * Gestion Pro of the hostile badge holder: its space, whose every text is a payload, or with `noShop` (its shops
+ * taken away) the new-shop form.
+ */
+async function proOn({ page, server }: Ctx, noShop = false) {
+  const seeded = seedHostile(server.db, { clock: server.clock });
+  if (noShop) server.db.prepare('DELETE FROM shop_managers WHERE user_id = ?').run(seeded.user.id);
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+  }, seeded.token);
+  await page.goto('/#/shop/pro');
+  await expect(page.locator(noShop ? '#sf-name' : '.pro-chips')).toBeVisible();
+  return seeded;
+}
+
 /** Each screen as a person reaches it, left showing the server's texts. */
 const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
   {
@@ -368,6 +385,39 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await shopOn(ctx, '#/wallet');
       await ctx.page.locator('[data-action="wal-dist-grp"]').tap();
       await expect(ctx.page.locator('#wal-grp .wal-pick').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'managers’ space: dashboard, visuals, products, special vouchers, cash and orders',
+    async open(ctx) {
+      await proOn(ctx);
+      await expect(ctx.page.locator('#pro-chart')).toBeVisible();
+      await expect(ctx.page.locator('.pro-prod').first()).toBeVisible();
+      await expect(ctx.page.locator('.pro-cash').first()).toBeVisible();
+      await expect(ctx.page.locator('.pro-spec').first()).toBeVisible();
+      await expect(ctx.page.locator('.pro-alert').first()).toBeVisible();
+      await expect(ctx.page.locator('.pro .sh-order').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'new-shop form of a badge holder without a shop',
+    open: (ctx) => proOn(ctx, true).then(() => undefined),
+  },
+  {
+    name: 'new-product sheet over the managers’ space',
+    async open(ctx) {
+      await proOn(ctx);
+      await ctx.page.locator('[data-action="sh-new-prod"]').tap();
+      await expect(ctx.page.locator('#np-sheet #np-name')).toBeVisible();
+    },
+  },
+  {
+    name: 'cash refusal sheet over the managers’ space',
+    async open(ctx) {
+      await proOn(ctx);
+      await ctx.page.locator('[data-action="sh-cash-no"]').first().tap();
+      await ctx.page.locator('#cf-reason').fill(PAYLOAD.slice(0, 200));
+      await expect(ctx.page.locator('#cxash-sheet')).toBeVisible();
     },
   },
 ];

@@ -6,7 +6,7 @@ import { go, setElBusy as busyBtn, toast } from '../../helpers';
 import { sessionGen } from '../../store';
 import { PageFeed } from '../pagefeed';
 import { distribuer } from '../wallet/lazy';
-import { fundLeave, load, repaint, stopSearch } from './catalogue';
+import { fundLeave, load, reloadPro, repaint, stopSearch } from './catalogue';
 import { findProd, loadDetail, pageShown, paintDetail } from './page';
 import { closeSheet, openSheet } from './sheet';
 import { RV, S, SPEC, isPageTab, isTab } from './state';
@@ -176,6 +176,7 @@ export async function onSpecRequest(el: HTMLElement): Promise<void> {
   }
   toast(`${t('shop.spec_done')} · ${money(r.amount)} ${text(r.devise) || devise()}`);
   SPEC.value = null;
+  reloadPro();
 }
 
 export function onSpecDistrib(el: HTMLElement): void {

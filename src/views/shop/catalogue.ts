@@ -118,6 +118,49 @@ function askFund(): void {
   );
 }
 
+// The managers' space is an area of its own too, asked for when `pro` is first drawn.
+type ProArea = typeof import('../shop-pro');
+let proArea: ProArea | null = null;
+let proAsked = false;
+let proFailed = false;
+
+function askPro(): void {
+  if (proAsked) return;
+  proAsked = true;
+  proFailed = false;
+  const gen = sessionGen();
+  loadChunk(() => import('../shop-pro')).then(
+    (area) => {
+      proArea = area;
+      if (gen === sessionGen() && S.tab === 'pro' && shown()) {
+        repaint(false);
+        load();
+      }
+    },
+    (e: unknown) => {
+      console.error('managers area', e);
+      proAsked = false;
+      proFailed = true;
+      if (gen === sessionGen() && S.tab === 'pro' && shown()) repaint(false);
+    },
+  );
+}
+
+export function proHTML(): Markup {
+  if (proArea) return proArea.proSpaceHTML();
+  if (proFailed) {
+    proFailed = false;
+    return muted('common.error');
+  }
+  askPro();
+  return html`<p class="sh-empty sh-center" role="status">${t('common.loading')}</p>`;
+}
+
+/** Loads the managers' space again, once its area has run. */
+export function reloadPro(): void {
+  if (proArea) void proArea.loadPro();
+}
+
 /** The funding view, once its chunk has run. */
 const fundView = (): FundView | undefined => (fundReady ? (viewOf('fund') as FundView | undefined) : undefined);
 
@@ -154,9 +197,8 @@ export function bodyHTML(): Markup {
       return produitsHTML();
     case 'achats':
       return achatsHTML();
-    // The managers' space comes with its own screen.
     case 'pro':
-      return html``;
+      return proHTML();
     default:
       return explorerHTML();
   }
@@ -211,6 +253,11 @@ export function load(): void {
   }
   if (tab === 'achats') {
     loadAchats();
+    return;
+  }
+  if (tab === 'pro') {
+    if (proArea) void proArea.loadPro();
+    else S.loading = false;
     return;
   }
   if (!isList(tab)) {

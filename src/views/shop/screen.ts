@@ -3,7 +3,7 @@ import type { Markup } from '../../html';
 import type { View } from '../../registry';
 import { S, isTab } from './state';
 import { canPro } from './utils';
-import { fundLeave, listScreenHTML, load, stopSearch } from './catalogue';
+import { fundLeave, listScreenHTML, load, reloadPro, stopSearch } from './catalogue';
 import { detailHTML, loadDetail } from './page';
 import { closeSheet } from './sheet';
 import { loadAchats } from './orders';
@@ -35,7 +35,10 @@ export function reloadCurrent(): void {
     loadAchats(true);
     return;
   }
-  if (S.tab === 'pro') return;
+  if (S.tab === 'pro') {
+    reloadPro();
+    return;
+  }
   if (S.detailId !== null) loadDetail();
   else load();
 }
