@@ -18,3 +18,4 @@ import { lazyScreens } from './lazy';
 
 lazyScreens(['fund'], () => import('./views/fund'));
 lazyScreens(['shop'], () => import('./views/shop'));
+lazyScreens(['discover'], () => import('./views/discover'));
