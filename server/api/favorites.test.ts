@@ -46,7 +46,8 @@ describe('favorites.php', () => {
   it.each([
     ['an unknown shop', 999999, 'boutique', 404],
     ['an inactive shop', () => closed, 'boutique', 404],
-    ['a business page, until they exist', () => shop, 'decouverte', 404],
+    ['an unknown business page', 999999, 'decouverte', 404],
+    ['a business page named by a shop’s id', () => shop, 'decouverte', 404],
     ['an unknown kind of page', () => shop, 'groupe', 400],
     ['an id with a point', () => `${shop}.0`, 'boutique', 404],
     ['an id with blanks', () => ` ${shop}`, 'boutique', 404],

@@ -1,5 +1,6 @@
 import type { Endpoint } from '../lib/endpoint';
 import { admin } from './admin';
+import { discoveries } from './discoveries';
 import { favorites } from './favorites';
 import { friends } from './friends';
 import { fundings } from './fundings';
@@ -19,6 +20,7 @@ import { vouchers } from './vouchers';
 // The JSON endpoints, by file name without `.php`. Uploads are multipart and have a route of their own.
 export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(null) as Record<string, Endpoint>, {
   admin,
+  discoveries,
   favorites,
   friends,
   fundings,

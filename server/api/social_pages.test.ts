@@ -49,8 +49,7 @@ describe('social_pages.php', () => {
     expect(await ids_('&limit=5')).toEqual(ids.slice(0, 5));
     expect(await ids_('&limit=500')).toEqual(ids.slice(0, 50));
     expect(await ids_('&limit=0')).toEqual(ids.slice(0, 1));
-    expect(await events('action=page&type=decouverte&id=3')).toEqual([]);
-    for (const q of [`type=boutique&id=999999`, `type=boutique&id=abc`, `type=autre&id=${other}`]) {
+    for (const q of [`type=boutique&id=999999`, `type=boutique&id=abc`, `type=autre&id=${other}`, `type=decouverte&id=999999`]) {
       expect((await getJson(s.url, `social_pages.php?action=page&${q}`, { token: reader.token })).body.ok).toBe(false);
     }
     expect((await getJson(s.url, `social_pages.php?action=page&type=boutique&id=${other}`)).status).toBe(401);

@@ -33,3 +33,17 @@ export function toggleFollow(db: DB, userId: number, targetType: FollowTarget, t
     return true;
   })();
 }
+
+/** An account's follows of one kind of page that still exists (a shop open to customers), newest first. */
+export function followsOf(db: DB, userId: number, targetType: FollowTarget) {
+  const page =
+    targetType === 'boutique'
+      ? 'EXISTS (SELECT 1 FROM shops s WHERE s.id = f.target_id AND s.active = 1)'
+      : 'EXISTS (SELECT 1 FROM discoveries d WHERE d.id = f.target_id)';
+  return db
+    .prepare(
+      `SELECT f.target_type, f.target_id, f.created_at FROM follows f
+       WHERE f.user_id = ? AND f.target_type = ? AND ${page} ORDER BY f.created_at DESC, f.id DESC`,
+    )
+    .all(userId, targetType) as { target_type: FollowTarget; target_id: number; created_at: string }[];
+}

@@ -5,7 +5,7 @@ import { fromCents } from '../lib/money';
 export type PageEventKind = 'article' | 'stock' | 'financement' | 'promo';
 
 export interface NewPageEvent {
-  /** The publishing shop; business pages publish nothing yet. */
+  /** The publishing shop; a business page publishes through `addDiscoveryEvent`. */
   shop_id: number;
   event: PageEventKind;
   product_id?: number | null;
@@ -24,14 +24,24 @@ export interface NewPageEvent {
 }
 
 export function addPageEvent(db: DB, e: NewPageEvent, now: number): number {
+  return insertEvent(db, 'boutique', e.shop_id, e, now);
+}
+
+/** A business page's publication: an item of its menu or a promotion. */
+export function addDiscoveryEvent(db: DB, discoveryId: number, e: Omit<NewPageEvent, 'shop_id' | 'product_id'>, now: number): number {
+  return insertEvent(db, 'decouverte', discoveryId, e, now);
+}
+
+function insertEvent(db: DB, kind: 'boutique' | 'decouverte', pageId: number, e: Omit<NewPageEvent, 'shop_id'>, now: number): number {
   const info = db
     .prepare(
       `INSERT INTO page_events (kind, page_id, event, product_id, title, text, image, price_cents, currency, unit,
                                 stock_physical, stock_social, delta, discount, code, ends_at, created_at)
-       VALUES ('boutique', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
-      e.shop_id,
+      kind,
+      pageId,
       e.event,
       e.product_id ?? null,
       e.title ?? null,
@@ -73,11 +83,14 @@ interface EventRow {
   page_photo: string;
 }
 
-const SELECT = `SELECT e.*, s.name AS page_name, s.photo AS page_photo
-                FROM page_events e JOIN shops s ON e.kind = 'boutique' AND s.id = e.page_id`;
+// The publishing page is a shop or a business page, by the event's kind; an event whose page is gone is left out.
+const SELECT = `SELECT e.*, COALESCE(s.name, d.name) AS page_name, COALESCE(s.photo, d.logo) AS page_photo
+                FROM page_events e
+                LEFT JOIN shops s ON e.kind = 'boutique' AND s.id = e.page_id
+                LEFT JOIN discoveries d ON e.kind = 'decouverte' AND d.id = e.page_id`;
 const NEWEST = 'ORDER BY e.created_at DESC, e.id DESC LIMIT ?';
 
-/** The `PageEvent` as the cards read it; the page's name and picture are the shop's as they are now. */
+/** The `PageEvent` as the cards read it; the page's name and picture are the page's as they are now. */
 function publicEvent(r: EventRow) {
   return {
     id: r.id,
@@ -86,7 +99,7 @@ function publicEvent(r: EventRow) {
     page_id: r.page_id,
     page_name: r.page_name,
     page_photo: r.page_photo || null,
-    link: `shop/${r.page_id}`,
+    link: r.kind === 'boutique' ? `shop/${r.page_id}` : `discover/${r.page_id}`,
     image: r.image,
     title: r.title,
     text: r.text,
@@ -105,16 +118,21 @@ function publicEvent(r: EventRow) {
 
 /** A shop's publications, newest first. */
 export function shopEvents(db: DB, shopId: number, limit: number) {
-  return (db.prepare(`${SELECT} WHERE e.page_id = ? ${NEWEST}`).all(shopId, limit) as EventRow[]).map(publicEvent);
+  return (db.prepare(`${SELECT} WHERE s.id = ? ${NEWEST}`).all(shopId, limit) as EventRow[]).map(publicEvent);
 }
 
-/** The publications of the active shops an account follows, newest first. */
+/** A business page's publications, newest first. */
+export function discoveryEvents(db: DB, discoveryId: number, limit: number) {
+  return (db.prepare(`${SELECT} WHERE d.id = ? ${NEWEST}`).all(discoveryId, limit) as EventRow[]).map(publicEvent);
+}
+
+/** The publications of the pages an account follows (shops while they are active), newest first. */
 export function followedEvents(db: DB, userId: number, limit: number) {
   return (
     db
       .prepare(
-        `${SELECT} JOIN follows f ON f.user_id = ? AND f.target_type = 'boutique' AND f.target_id = s.id
-         WHERE s.active = 1 ${NEWEST}`,
+        `${SELECT} JOIN follows f ON f.user_id = ? AND f.target_type = e.kind AND f.target_id = e.page_id
+         WHERE s.active = 1 OR d.id IS NOT NULL ${NEWEST}`,
       )
       .all(userId, limit) as EventRow[]
   ).map(publicEvent);

@@ -383,6 +383,68 @@ const MIGRATIONS: string[] = [
      CHECK (user_a < user_b)
    );
    CREATE INDEX IF NOT EXISTS friendships_b ON friendships(user_b);`,
+  // Business pages with their menu items (cents), promotions and views (one per account, page and day). Hours and
+  // gallery are JSON; ratings and the sponsored mark are set by the platform, never by a client. An item or a
+  // promotion names the publication it made, so that the two go together.
+  `CREATE TABLE IF NOT EXISTS discoveries (
+     id INTEGER PRIMARY KEY,
+     owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     name TEXT NOT NULL,
+     category TEXT NOT NULL DEFAULT 'autre' CHECK (category IN ('restaurant', 'fastfood', 'hotel', 'alimentation',
+       'sante', 'boutique', 'services', 'loisirs', 'transport', 'autre')),
+     description TEXT NOT NULL DEFAULT '',
+     address TEXT NOT NULL DEFAULT '',
+     city TEXT NOT NULL DEFAULT '',
+     province TEXT NOT NULL DEFAULT '',
+     phone TEXT NOT NULL DEFAULT '',
+     whatsapp TEXT NOT NULL DEFAULT '',
+     lat REAL CHECK (lat IS NULL OR lat BETWEEN -90 AND 90),
+     lng REAL CHECK (lng IS NULL OR lng BETWEEN -180 AND 180),
+     delivery INTEGER NOT NULL DEFAULT 0 CHECK (delivery IN (0, 1)),
+     sponsored INTEGER NOT NULL DEFAULT 0 CHECK (sponsored IN (0, 1)),
+     horaires TEXT,
+     cover TEXT NOT NULL DEFAULT '',
+     logo TEXT NOT NULL DEFAULT '',
+     gallery TEXT NOT NULL DEFAULT '[]',
+     shop_id INTEGER REFERENCES shops(id) ON DELETE SET NULL,
+     rating_avg REAL NOT NULL DEFAULT 0 CHECK (rating_avg BETWEEN 0 AND 5),
+     rating_count INTEGER NOT NULL DEFAULT 0 CHECK (rating_count >= 0),
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS discoveries_owner ON discoveries(owner_id);
+   CREATE TABLE IF NOT EXISTS discovery_items (
+     id INTEGER PRIMARY KEY,
+     discovery_id INTEGER NOT NULL REFERENCES discoveries(id) ON DELETE CASCADE,
+     section TEXT NOT NULL DEFAULT 'Menu',
+     name TEXT NOT NULL,
+     description TEXT NOT NULL DEFAULT '',
+     price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+     currency TEXT NOT NULL CHECK (length(currency) = 3),
+     available INTEGER NOT NULL DEFAULT 1 CHECK (available IN (0, 1)),
+     event_id INTEGER REFERENCES page_events(id) ON DELETE SET NULL,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS discovery_items_page ON discovery_items(discovery_id, id);
+   CREATE TABLE IF NOT EXISTS discovery_promotions (
+     id INTEGER PRIMARY KEY,
+     discovery_id INTEGER NOT NULL REFERENCES discoveries(id) ON DELETE CASCADE,
+     title TEXT NOT NULL,
+     details TEXT NOT NULL DEFAULT '',
+     code TEXT NOT NULL DEFAULT '',
+     discount TEXT NOT NULL DEFAULT '',
+     starts_at TEXT,
+     ends_at TEXT,
+     event_id INTEGER REFERENCES page_events(id) ON DELETE SET NULL,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS discovery_promotions_page ON discovery_promotions(discovery_id, ends_at);
+   CREATE TABLE IF NOT EXISTS discovery_views (
+     discovery_id INTEGER NOT NULL REFERENCES discoveries(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     day TEXT NOT NULL,
+     PRIMARY KEY (discovery_id, user_id, day)
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
