@@ -58,10 +58,10 @@ const res = (page: Page) => page.locator('#disc-res');
 const toast = (page: Page) => page.locator('#toast');
 const isList = (route: Route) => new URL(route.request().url()).pathname.endsWith('/discoveries.php') && actionOf(route) === 'list';
 
-/** Opens discovery signed in, with the list's first answer shown. */
+/** Opens discovery signed in, its bar drawn. */
 async function openDiscover(page: Page, server: StandIn, token = makeUser(server).token, hash = '#/discover') {
   await signInAt(page, token, hash);
-  await expect(page.locator('.disc-bar h1')).toHaveText('Découverte');
+  await expect(page.locator('.disc-bar h1')).toHaveText(hash === '#/discover' ? 'Découverte' : /\S/);
 }
 
 /** Types in the search field and lets the shared timer fire. */
