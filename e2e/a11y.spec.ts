@@ -7,6 +7,7 @@ import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
 import { createProduct, createShop } from '../server/db/shops';
+import { addItem, createDiscovery } from '../server/db/discoveries';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
@@ -76,6 +77,20 @@ async function openShop(page: Page, server: StandIn, route: (shopId: number) => 
   addReview(server, { user_id: makeUser(server).user.id, shop_id: shopId, rating: 4, comment: 'Bon accueil' });
   await signIn(page, server);
   await page.evaluate((h) => (location.hash = h), route(shopId));
+}
+
+/** Discovery of a signed-in person on one route, with two business pages, one with a menu and a linked shop. */
+async function openDiscover(page: Page, server: StandIn, route: (pageId: number) => string) {
+  const owner = makeUser(server);
+  const shopId = createShop(server.db, { owner_id: owner.user.id, name: 'Épicerie du Lac', city: 'Goma' }, server.clock());
+  createProduct(server.db, { shop_id: shopId, name: 'Riz parfumé', price: '12.50', currency: 'USD', stock_physical: 10 }, server.clock());
+  const week: Record<string, [number, number]> = { lun: [9, 18], mar: [9, 18], mer: [9, 18], jeu: [9, 18], ven: [9, 18], sam: [9, 18], dim: [9, 18] };
+  const id = createDiscovery(server.db, { owner_id: owner.user.id, name: 'Maison du Lac', category: 'restaurant', city: 'Himbi', shop_id: shopId, horaires: week, rating_avg: 4.2, rating_count: 5, sponsored: true, delivery: true }, server.clock());
+  createDiscovery(server.db, { owner_id: owner.user.id, name: 'Pharmacie Espoir', category: 'sante', city: 'Birere' }, server.clock());
+  addItem(server.db, { discovery_id: id, section: 'Plats', name: 'Poisson braisé', price: '15', currency: 'CDF' }, server.clock());
+  addItem(server.db, { discovery_id: id, section: 'Plats', name: 'Jus', price: '2', currency: 'CDF', available: false }, server.clock());
+  await signIn(page, server);
+  await page.evaluate((h) => (location.hash = h), route(id));
 }
 
 /** Each screen that exists, drawn as a person meets it. */
@@ -203,6 +218,32 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await expect(page.locator('#shop-body .sh-order')).toHaveCount(1);
       await page.locator('#shop-body [data-action="sh-order"]').tap();
       await expect(page.locator('#od-sheet .sh-event')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'discovery, around tab with its filters and rows',
+    async open(page, server) {
+      await openDiscover(page, server, () => '#/discover');
+      await expect(page.locator('#disc-res .disc-row').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'business page detail, on its menu',
+    async open(page, server) {
+      await openDiscover(page, server, (id) => `#/discover/${id}`);
+      await page.locator('[data-action="disc-ptab"][data-tab="menu"]').tap();
+      await expect(page.locator('.disc-item')).toHaveCount(2);
+    },
+  },
+  {
+    name: 'discovery comparison of two pages',
+    async open(page, server) {
+      await openDiscover(page, server, () => '#/discover');
+      await expect(page.locator('#disc-res .disc-row').first()).toBeVisible();
+      await page.locator('[data-action="disc-tab"][data-tab="compare"]').tap();
+      await page.locator('.disc-prop').nth(0).tap();
+      await page.locator('.disc-prop').nth(1).tap();
+      await expect(page.locator('.disc-cmp')).toBeVisible();
     },
   },
 ];

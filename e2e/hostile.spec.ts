@@ -9,6 +9,10 @@ import { publishWorker } from './fixtures/publish';
 import type { StandIn } from '../server/app';
 import { PAYLOAD } from '../server/lib/hostile';
 import { seedHostile } from '../server/db/hostile-seed';
+import { addItem, addPromotion, createDiscovery } from '../server/db/discoveries';
+import { addDiscoveryEvent } from '../server/db/page_events';
+import { follow } from '../server/db/follows';
+import { sqlDate } from '../server/lib/clock';
 
 declare global {
   interface Window {
@@ -82,6 +86,34 @@ async function shopOn({ page, server }: Ctx, hash: string | null) {
   await page.goto('/' + (hash ?? '#/home'));
   await expect(page.locator('#tabbar')).toBeVisible();
   return seeded;
+}
+
+/**
+ * Discovery for a hostile account that owns and follows a business page whose every text is a payload, its menu
+ * sections too (keys are not made hostile by the server), with a running promotion and a publication.
+ */
+async function discOn({ page, server }: Ctx, hash: string) {
+  const seeded = seedHostile(server.db, { clock: server.clock });
+  const now = server.clock();
+  const id = createDiscovery(
+    server.db,
+    { owner_id: seeded.user.id, name: PAYLOAD, category: 'restaurant', description: PAYLOAD, address: PAYLOAD, city: PAYLOAD, phone: PAYLOAD, delivery: true, rating_avg: 4, rating_count: 2, sponsored: true, gallery: [{ url: 'uploads/a.jpg', type: 'image' }, { url: 'uploads/b.mp4', type: 'video' }] },
+    now,
+  );
+  for (const [section, available] of [[PAYLOAD, true], ['7' + PAYLOAD, false]] as const)
+    addItem(server.db, { discovery_id: id, section, name: PAYLOAD, description: PAYLOAD, price: '4.5', currency: 'CDF', available }, now);
+  addPromotion(server.db, { discovery_id: id, title: PAYLOAD, details: PAYLOAD, code: PAYLOAD, discount: '-10%' + PAYLOAD, starts_at: sqlDate(now - 86_400_000), ends_at: sqlDate(now + 86_400_000) }, now);
+  addDiscoveryEvent(server.db, id, { event: 'promo', title: PAYLOAD, text: PAYLOAD, discount: PAYLOAD, code: PAYLOAD }, now);
+  createDiscovery(server.db, { owner_id: null, name: PAYLOAD, category: 'sante', city: PAYLOAD, horaires: { lun: [0, 24], mar: [0, 24], mer: [0, 24], jeu: [0, 24], ven: [0, 24], sam: [0, 24], dim: [0, 24] } }, now);
+  follow(server.db, seeded.user.id, 'decouverte', id, now);
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+  }, seeded.token);
+  await page.goto('/' + hash.replace('{id}', String(id)));
+  await expect(page.locator('.disc-bar')).toBeVisible();
+  return id;
 }
 
 /** Each screen as a person reaches it, left showing the server's texts. */
@@ -306,6 +338,47 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       }
     },
   })),
+  {
+    name: 'discovery, around tab: the result rows',
+    async open(ctx) {
+      await discOn(ctx, '#/discover');
+      await expect(ctx.page.locator('#disc-res .disc-row').first()).toBeVisible();
+    },
+  },
+  ...(['map', 'cats', 'promos', 'compare', 'favs'] as const).map((tab) => ({
+    name: `discovery, tab ${tab}`,
+    async open(ctx: Ctx) {
+      await discOn(ctx, '#/discover');
+      await expect(ctx.page.locator('#disc-res .disc-row').first()).toBeVisible();
+      await ctx.page.locator(`[data-action="disc-tab"][data-tab="${tab}"]`).tap();
+      if (tab === 'compare') {
+        await ctx.page.locator('.disc-prop').nth(0).tap();
+        await ctx.page.locator('.disc-prop').nth(1).tap();
+        await expect(ctx.page.locator('.disc-cmp')).toBeVisible();
+      }
+      const shown = { map: '.disc-maptab .disc-row', cats: '.disc-tile', promos: '.disc-promo', compare: '.disc-prop', favs: '#disc-body .disc-row' }[tab];
+      await expect(ctx.page.locator(shown).first()).toBeVisible();
+    },
+  })),
+  ...(['posts', 'menu', 'promos', 'infos'] as const).map((ptab) => ({
+    name: `business page, tab ${ptab}`,
+    async open(ctx: Ctx) {
+      await discOn(ctx, '#/discover/{id}');
+      await expect(ctx.page.locator('.disc-page')).toBeVisible();
+      await ctx.page.locator(`[data-action="disc-ptab"][data-tab="${ptab}"]`).tap();
+      if (ptab === 'infos') await ctx.page.locator('[data-action="disc-go"]').tap();
+      await expect(ctx.page.locator(`[data-action="disc-ptab"][data-tab="${ptab}"]`)).toHaveAttribute('aria-pressed', 'true');
+      const shown = { posts: '.pf-card', menu: '.disc-sec', promos: '.disc-code', infos: '#disc-go-info' }[ptab];
+      await expect(ctx.page.locator(shown).first()).toBeVisible();
+    },
+  })),
+  {
+    name: 'business page refused: the refusal under the bar',
+    async open(ctx) {
+      await discOn(ctx, '#/discover/999999');
+      await expect(ctx.page.locator('[role="alert"]')).toContainText(PAYLOAD);
+    },
+  },
 ];
 
 /** What a payload would leave behind if it had become markup. */
