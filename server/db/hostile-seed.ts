@@ -14,6 +14,7 @@ import { issueVoucher, oneYearLater } from './vouchers';
 import { platformDevise } from './platform';
 import { passOn } from './voucher_moves';
 import { setFriendship } from './friendships';
+import { seedHostileDiscover } from './seed-discover';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
 
 export interface HostileAccount {
@@ -25,6 +26,8 @@ export interface HostileAccount {
   groupId: number;
   /** A voucher of the account, bound to the last product, which has social stock to spend it on. */
   voucherId: number;
+  /** The account's business page, linked to its shop, with items and promotions. */
+  discoveryId: number;
 }
 
 /**
@@ -56,7 +59,8 @@ export function seedHostile(db: DB, opts: { clock: Clock; role?: UserRow['role']
     user.id,
   );
   const economy = seedHostileEconomy(db, user.id, tag, now);
-  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy };
+  const discoveryId = seedHostileDiscover(db, user.id, economy.shopId, now);
+  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId };
 }
 
 function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {

@@ -8,6 +8,7 @@ import type { Clock } from '../lib/clock';
 import { createConversation } from './conversations';
 import { notify, postMessage } from '../push';
 import { seedEconomy } from './seed-economy';
+import { seedDiscover } from './seed-discover';
 
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
@@ -93,6 +94,7 @@ function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[],
   const goma = createConversation(db, { type: 'groupe', name: 'Solidarité Goma', members: [espoir, neema] }, now);
   postMessage(db, null, goma, neema, 'Distribution samedi à Birere.', now);
   seedEconomy(db, { aline, patrick, grace, espoir, neema, kinshasaConv: group, gomaConv: goma }, now);
+  seedDiscover(db, { aline, patrick, grace, espoir, neema }, now);
   for (const id of [aline, patrick, grace, espoir, neema]) {
     notify(db, null, id, { type: 'badge', title: 'Bienvenue sur ZALINTA', body: 'Complétez votre profil pour être reconnu·e.', link: '#/profile' }, now);
   }
