@@ -2,12 +2,11 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, addDiscovery, addDiscoveryItem } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
 import { createProduct, createShop } from '../server/db/shops';
-import { addItem, createDiscovery } from '../server/db/discoveries';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
@@ -85,10 +84,10 @@ async function openDiscover(page: Page, server: StandIn, route: (pageId: number)
   const shopId = createShop(server.db, { owner_id: owner.user.id, name: 'Épicerie du Lac', city: 'Goma' }, server.clock());
   createProduct(server.db, { shop_id: shopId, name: 'Riz parfumé', price: '12.50', currency: 'USD', stock_physical: 10 }, server.clock());
   const week: Record<string, [number, number]> = { lun: [9, 18], mar: [9, 18], mer: [9, 18], jeu: [9, 18], ven: [9, 18], sam: [9, 18], dim: [9, 18] };
-  const id = createDiscovery(server.db, { owner_id: owner.user.id, name: 'Maison du Lac', category: 'restaurant', city: 'Himbi', shop_id: shopId, horaires: week, rating_avg: 4.2, rating_count: 5, sponsored: true, delivery: true }, server.clock());
-  createDiscovery(server.db, { owner_id: owner.user.id, name: 'Pharmacie Espoir', category: 'sante', city: 'Birere' }, server.clock());
-  addItem(server.db, { discovery_id: id, section: 'Plats', name: 'Poisson braisé', price: '15', currency: 'CDF' }, server.clock());
-  addItem(server.db, { discovery_id: id, section: 'Plats', name: 'Jus', price: '2', currency: 'CDF', available: false }, server.clock());
+  const { id } = addDiscovery(server, { owner_id: owner.user.id, name: 'Maison du Lac', city: 'Himbi', shop_id: shopId, horaires: week, rating_avg: 4.2, rating_count: 5, sponsored: true, delivery: true });
+  addDiscovery(server, { owner_id: owner.user.id, name: 'Pharmacie Espoir', category: 'sante', city: 'Birere' });
+  addDiscoveryItem(server, id, { section: 'Plats', name: 'Poisson braisé', price: '15' });
+  addDiscoveryItem(server, id, { section: 'Plats', name: 'Jus', price: '2', available: false });
   await signIn(page, server);
   await page.evaluate((h) => (location.hash = h), route(id));
 }

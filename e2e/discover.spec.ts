@@ -2,10 +2,10 @@
 // its tabs and follow, the four other tabs, late replies and sign-out.
 import type { Page, Route } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, holdReplies, holdRequests, actionOf, signInAt } from './fixtures/test';
+import { test, expect, ROOT, makeUser, holdReplies, holdRequests, actionOf, signInAt, addDiscovery, addDiscoveryItem, addDiscoveryPromotion } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
-import { createDiscovery, addItem, addPromotion, type NewDiscovery } from '../server/db/discoveries';
+import type { NewDiscovery } from '../server/db/discoveries';
 import { follow } from '../server/db/follows';
 import { createProduct, createShop } from '../server/db/shops';
 import { sqlDate } from '../server/lib/clock';
@@ -38,11 +38,8 @@ function mark(): string {
   return `Zq${serial}x${process.pid % 1000}`;
 }
 
-/** A business page, owned by a new account unless one is given. */
-function addPage(server: StandIn, d: Partial<NewDiscovery> & { name: string }): number {
-  const owner_id = d.owner_id === undefined ? makeUser(server).user.id : d.owner_id;
-  return createDiscovery(server.db, { city: 'Goma', ...d, owner_id }, server.clock());
-}
+/** A business page's id; by default a page without hours at the default centre, owned by a new account. */
+const addPage = (server: StandIn, d: Partial<NewDiscovery>): number => addDiscovery(server, d).id;
 
 const seenGets = (server: StandIn, file: string, action: string) =>
   server.seen.filter((r) => r.method === 'GET' && r.url.startsWith(`/api/${file}`) && new URL(r.url, 'http://x').searchParams.get('action') === action);
@@ -270,10 +267,10 @@ function richPage(server: StandIn, m: string) {
     ['Boissons', 'Jus de maracuja', '2.5', false],
     ['2', 'Menu deux', '7.005', true],
   ] as const)
-    addItem(server.db, { discovery_id: id, section, name, price, currency: 'CDF', available }, server.clock());
-  addPromotion(server.db, { discovery_id: id, title: 'Midi malin', details: 'Plat et boisson', code: 'MIDI15', discount: '-15%', starts_at: sqlDate(NOW - DAY), ends_at: sqlDate(NOW + DAY) }, server.clock());
-  addPromotion(server.db, { discovery_id: id, title: 'Plus tard', starts_at: sqlDate(NOW + 2 * DAY), ends_at: sqlDate(NOW + 3 * DAY) }, server.clock());
-  addPromotion(server.db, { discovery_id: id, title: 'Fini', starts_at: sqlDate(NOW - 3 * DAY), ends_at: sqlDate(NOW - 2 * DAY) }, server.clock());
+    addDiscoveryItem(server, id, { section, name, price, currency: 'CDF', available });
+  addDiscoveryPromotion(server, id, { title: 'Midi malin', details: 'Plat et boisson', code: 'MIDI15', discount: '-15%', starts_at: sqlDate(NOW - DAY), ends_at: sqlDate(NOW + DAY) });
+  addDiscoveryPromotion(server, id, { title: 'Plus tard', starts_at: sqlDate(NOW + 2 * DAY), ends_at: sqlDate(NOW + 3 * DAY) });
+  addDiscoveryPromotion(server, id, { title: 'Fini', starts_at: sqlDate(NOW - 3 * DAY), ends_at: sqlDate(NOW - 2 * DAY) });
   return { id, owner, shopId };
 }
 
@@ -489,9 +486,9 @@ test.describe('tabs', () => {
   test('promotion rows: the page’s name and details, the date and a leading non-zero discount, the code box; each opens its page', async ({ page, server }) => {
     const m = mark();
     const id = addPage(server, { name: `${m} Promo` });
-    addPromotion(server.db, { discovery_id: id, title: `${m} Quinze`, details: 'Le midi', code: 'Q15', discount: '-15%', starts_at: sqlDate(NOW - DAY), ends_at: '2099-01-31 23:59:59' }, server.clock());
-    addPromotion(server.db, { discovery_id: id, title: `${m} Gratuit`, discount: 'Gratuit', starts_at: sqlDate(NOW - DAY), ends_at: '2099-02-01 23:59:59' }, server.clock());
-    addPromotion(server.db, { discovery_id: id, title: `${m} Zéro`, discount: '0%', starts_at: sqlDate(NOW - DAY), ends_at: null }, server.clock());
+    addDiscoveryPromotion(server, id, { title: `${m} Quinze`, details: 'Le midi', code: 'Q15', discount: '-15%', starts_at: sqlDate(NOW - DAY), ends_at: '2099-01-31 23:59:59' });
+    addDiscoveryPromotion(server, id, { title: `${m} Gratuit`, discount: 'Gratuit', starts_at: sqlDate(NOW - DAY), ends_at: '2099-02-01 23:59:59' });
+    addDiscoveryPromotion(server, id, { title: `${m} Zéro`, discount: '0%', starts_at: sqlDate(NOW - DAY), ends_at: null });
     await openDiscover(page, server);
     await tabBtn(page, 'promos').tap();
     const promo = (title: string) => page.locator('.disc-promo', { hasText: title });
@@ -549,7 +546,7 @@ test.describe('tabs', () => {
     addPage(server, { name: `${m} Deux`, category: 'sante' });
     addPage(server, { name: `${m} Trois`, category: 'autre' });
     addPage(server, { name: `${m} Quatre`, category: 'autre' });
-    addItem(server.db, { discovery_id: a, name: 'Chambre', price: '45.5', currency: 'CDF' }, server.clock());
+    addDiscoveryItem(server, a, { name: 'Chambre', price: '45.5', currency: 'CDF' });
     await page.clock.install();
     await openDiscover(page, server);
     await search(page, m);

@@ -4,15 +4,11 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { cpSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addDiscovery } from './fixtures/test';
 import { publishWorker } from './fixtures/publish';
 import type { StandIn } from '../server/app';
 import { PAYLOAD } from '../server/lib/hostile';
 import { seedHostile } from '../server/db/hostile-seed';
-import { addItem, addPromotion, createDiscovery } from '../server/db/discoveries';
-import { addDiscoveryEvent } from '../server/db/page_events';
-import { follow } from '../server/db/follows';
-import { sqlDate } from '../server/lib/clock';
 
 declare global {
   interface Window {
@@ -88,32 +84,17 @@ async function shopOn({ page, server }: Ctx, hash: string | null) {
   return seeded;
 }
 
-/**
- * Discovery for a hostile account that owns and follows a business page whose every text is a payload, its menu
- * sections too (keys are not made hostile by the server), with a running promotion and a publication.
- */
+/** Discovery for the hostile account, which owns and follows the hostile page; a second page lets two be compared. */
 async function discOn({ page, server }: Ctx, hash: string) {
   const seeded = seedHostile(server.db, { clock: server.clock });
-  const now = server.clock();
-  const id = createDiscovery(
-    server.db,
-    { owner_id: seeded.user.id, name: PAYLOAD, category: 'restaurant', description: PAYLOAD, address: PAYLOAD, city: PAYLOAD, phone: PAYLOAD, delivery: true, rating_avg: 4, rating_count: 2, sponsored: true, gallery: [{ url: 'uploads/a.jpg', type: 'image' }, { url: 'uploads/b.mp4', type: 'video' }] },
-    now,
-  );
-  for (const [section, available] of [[PAYLOAD, true], ['7' + PAYLOAD, false]] as const)
-    addItem(server.db, { discovery_id: id, section, name: PAYLOAD, description: PAYLOAD, price: '4.5', currency: 'CDF', available }, now);
-  addPromotion(server.db, { discovery_id: id, title: PAYLOAD, details: PAYLOAD, code: PAYLOAD, discount: '-10%' + PAYLOAD, starts_at: sqlDate(now - 86_400_000), ends_at: sqlDate(now + 86_400_000) }, now);
-  addDiscoveryEvent(server.db, id, { event: 'promo', title: PAYLOAD, text: PAYLOAD, discount: PAYLOAD, code: PAYLOAD }, now);
-  createDiscovery(server.db, { owner_id: null, name: PAYLOAD, category: 'sante', city: PAYLOAD, horaires: { lun: [0, 24], mar: [0, 24], mer: [0, 24], jeu: [0, 24], ven: [0, 24], sam: [0, 24], dim: [0, 24] } }, now);
-  follow(server.db, seeded.user.id, 'decouverte', id, now);
+  addDiscovery(server, { name: PAYLOAD, category: 'sante', city: PAYLOAD });
   await page.addInitScript((t) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     localStorage.setItem('zalinta_token', t);
   }, seeded.token);
-  await page.goto('/' + hash.replace('{id}', String(id)));
+  await page.goto('/' + hash.replace('{id}', String(seeded.discoveryId)));
   await expect(page.locator('.disc-bar')).toBeVisible();
-  return id;
 }
 
 /** Each screen as a person reaches it, left showing the server's texts. */
