@@ -269,7 +269,6 @@ export function onOpen(el: HTMLElement): void {
 export function onPickcat(el: HTMLElement): void {
   S.cat = el.dataset.cat ?? 'all';
   S.tab = 'around';
-  unmountMap();
   render();
   loadList();
 }

@@ -45,19 +45,18 @@ export function favsHTML(): Markup {
   return html`<div class="disc-list">${S.favs.map(rowHTML)}</div>`;
 }
 
-export const idText = (v: unknown): string => text(v);
-const picked = (id: string): boolean => S.cmp.some((c) => idText(c.id) === id);
+const picked = (id: string): boolean => S.cmp.some((c) => text(c.id) === id);
 
 export type PickOutcome = 'removed' | 'added' | 'missing' | 'full';
 
 /** Adds a held row to the comparison or takes it out; at most three, each a copy of the row as it was then. */
 export function togglePick(id: string): PickOutcome {
-  const at = S.cmp.findIndex((c) => idText(c.id) === id);
+  const at = S.cmp.findIndex((c) => text(c.id) === id);
   if (at !== -1) {
     S.cmp.splice(at, 1);
     return 'removed';
   }
-  const row = S.rows.find((r) => idText(r.id) === id);
+  const row = S.rows.find((r) => text(r.id) === id);
   if (!row) return 'missing';
   if (S.cmp.length >= 3) return 'full';
   S.cmp.push({ ...row });
@@ -82,14 +81,14 @@ const CMP_ROWS: readonly (readonly [string, (r: Row) => Markup | string])[] = [
 function tableHTML(): Markup {
   return html`<div class="disc-cmp-wrap"><table class="disc-cmp">
     <thead><tr><td></td>${S.cmp.map(
-      (r) => html`<th scope="col">${text(r.name)}<br><button type="button" class="disc-chip" data-action="disc-cmp" data-id="${idText(r.id)}">${t('disc.cmp_remove')}</button></th>`,
+      (r) => html`<th scope="col">${text(r.name)}<br><button type="button" class="disc-chip" data-action="disc-cmp" data-id="${text(r.id)}">${t('disc.cmp_remove')}</button></th>`,
     )}</tr></thead>
     <tbody>${CMP_ROWS.map(([key, cell]) => html`<tr><th scope="row">${t(key)}</th>${S.cmp.map((r) => html`<td>${cell(r)}</td>`)}</tr>`)}</tbody>
   </table></div>`;
 }
 
 function proposalHTML(r: Row): Markup {
-  const id = idText(r.id);
+  const id = text(r.id);
   const on = picked(id);
   return html`<button type="button" class="disc-prop" data-action="disc-cmp" data-id="${id}" aria-pressed="${on ? 'true' : 'false'}">
     ${logoHTML(r)}
