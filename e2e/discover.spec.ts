@@ -367,12 +367,20 @@ test.describe('detail', () => {
     expect(seenPosts(server, 'favorites.php', 'toggle').map((r) => r.body)).toEqual([{ action: 'toggle', target_type: 'decouverte', target_id: String(id) }]);
     await expect(page.locator('.disc-counts')).toHaveText('Découvertes · 0 abonnés');
 
+    // A refusal that comes after the page was redrawn on another tab leaves the controls drawn since usable.
     server.setFault((req) => (req.method === 'POST' && req.url.startsWith('/api/favorites.php') ? { status: 200, body: '{"ok":false,"error":"Refusé ici."}', type: 'application/json' } : undefined));
+    const release = await holdReplies(page.context(), (r) => actionOf(r) === 'toggle');
     await ic.tap();
+    await ptab(page, 'menu').tap();
+    await expect(ptab(page, 'menu')).toHaveAttribute('aria-pressed', 'true');
+    await expect(btn).toBeDisabled();
+    await expect(ic).toBeDisabled();
+    release();
     await expect(toast(page)).toHaveText('Refusé ici.');
     await expect(btn).toHaveText('Ne plus suivre');
     await expect(ic).toHaveAttribute('aria-pressed', 'true');
     await expect(btn).toBeEnabled();
+    await expect(ic).toBeEnabled();
     server.setFault(null);
     await ic.tap();
     await expect(toast(page)).toHaveText('Retiré des favoris.');

@@ -210,12 +210,19 @@ export function loadDetail(id: string): void {
   });
 }
 
+/** Both follow controls as drawn now: a redraw while a toggle is out draws them disabled too. */
+function favControls(disabled: boolean): void {
+  for (const b of document.querySelectorAll<HTMLButtonElement>('[data-action="disc-fav"]')) {
+    b.disabled = disabled;
+    if (!disabled) b.removeAttribute('aria-busy');
+  }
+}
+
 export async function onFav(el: HTMLElement): Promise<void> {
   const id = el.dataset.id ?? '';
   if (favOut || !/^[0-9]+$/.test(id)) return;
   favOut = true;
-  const controls = [...document.querySelectorAll<HTMLButtonElement>('[data-action="disc-fav"]')];
-  for (const b of controls) b.disabled = true;
+  favControls(true);
   el.setAttribute('aria-busy', 'true');
   const gen = sessionGen();
   const r = await API.post('favorites.php?action=toggle', { target_type: 'decouverte', target_id: id });
@@ -223,8 +230,7 @@ export async function onFav(el: HTMLElement): Promise<void> {
   favOut = false;
   if (!r.ok) {
     toast(r.error || t('common.error'));
-    for (const b of controls) b.disabled = false;
-    el.removeAttribute('aria-busy');
+    favControls(false);
     return;
   }
   const favorited = r.favorited === true;
@@ -233,9 +239,7 @@ export async function onFav(el: HTMLElement): Promise<void> {
   if (S.tab === 'favs') loadFavs();
   if (S.detailId === id) S.detailFav = favorited;
   if (shown(id)) render();
-  else {
-    for (const b of controls) b.disabled = false;
-  }
+  else favControls(false);
 }
 
 export function onPtab(el: HTMLElement): void {
