@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview, addOrder } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, addOrder, addDiscovery, addDiscoveryItem } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
@@ -108,6 +108,20 @@ async function openPro(page: Page, server: StandIn, withShop: boolean) {
   }, token);
   await page.goto('/#/shop/pro');
   await expect(page.locator(withShop ? '.pro-chips' : '#sf-name')).toBeVisible();
+}
+
+/** Discovery of a signed-in person on one route, with two business pages, one with a menu and a linked shop. */
+async function openDiscover(page: Page, server: StandIn, route: (pageId: number) => string) {
+  const owner = makeUser(server);
+  const shopId = createShop(server.db, { owner_id: owner.user.id, name: 'Épicerie du Lac', city: 'Goma' }, server.clock());
+  createProduct(server.db, { shop_id: shopId, name: 'Riz parfumé', price: '12.50', currency: 'USD', stock_physical: 10 }, server.clock());
+  const week: Record<string, [number, number]> = { lun: [9, 18], mar: [9, 18], mer: [9, 18], jeu: [9, 18], ven: [9, 18], sam: [9, 18], dim: [9, 18] };
+  const { id } = addDiscovery(server, { owner_id: owner.user.id, name: 'Maison du Lac', city: 'Himbi', shop_id: shopId, horaires: week, rating_avg: 4.2, rating_count: 5, sponsored: true, delivery: true });
+  addDiscovery(server, { owner_id: owner.user.id, name: 'Pharmacie Espoir', category: 'sante', city: 'Birere' });
+  addDiscoveryItem(server, id, { section: 'Plats', name: 'Poisson braisé', price: '15' });
+  addDiscoveryItem(server, id, { section: 'Plats', name: 'Jus', price: '2', available: false });
+  await signIn(page, server);
+  await page.evaluate((h) => (location.hash = h), route(id));
 }
 
 /** Each screen that exists, drawn as a person meets it. */
@@ -322,6 +336,32 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
         ['Objectif de financement (0 = limité au stock)', 'np-target'],
       ];
       for (const [label, id] of labels) await expect(sheet.getByLabel(label, { exact: true })).toHaveAttribute('id', id);
+    },
+  },
+  {
+    name: 'discovery, around tab with its filters and rows',
+    async open(page, server) {
+      await openDiscover(page, server, () => '#/discover');
+      await expect(page.locator('#disc-res .disc-row').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'business page detail, on its menu',
+    async open(page, server) {
+      await openDiscover(page, server, (id) => `#/discover/${id}`);
+      await page.locator('[data-action="disc-ptab"][data-tab="menu"]').tap();
+      await expect(page.locator('.disc-item')).toHaveCount(2);
+    },
+  },
+  {
+    name: 'discovery comparison of two pages',
+    async open(page, server) {
+      await openDiscover(page, server, () => '#/discover');
+      await expect(page.locator('#disc-res .disc-row').first()).toBeVisible();
+      await page.locator('[data-action="disc-tab"][data-tab="compare"]').tap();
+      await page.locator('.disc-prop').nth(0).tap();
+      await page.locator('.disc-prop').nth(1).tap();
+      await expect(page.locator('.disc-cmp')).toBeVisible();
     },
   },
 ];

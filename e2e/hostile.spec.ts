@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { cpSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addDiscovery } from './fixtures/test';
 import { publishWorker } from './fixtures/publish';
 import type { StandIn } from '../server/app';
 import { PAYLOAD } from '../server/lib/hostile';
@@ -116,6 +116,19 @@ async function proOn({ page, server }: Ctx, noShop = false) {
   await page.goto('/#/shop/pro');
   await expect(page.locator(noShop ? '#sf-name' : '.pro-chips')).toBeVisible();
   return seeded;
+}
+
+/** Discovery for the hostile account, which owns and follows the hostile page; a second page lets two be compared. */
+async function discOn({ page, server }: Ctx, hash: string) {
+  const seeded = seedHostile(server.db, { clock: server.clock });
+  addDiscovery(server, { name: PAYLOAD, category: 'sante', city: PAYLOAD });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+  }, seeded.token);
+  await page.goto('/' + hash.replace('{id}', String(seeded.discoveryId)));
+  await expect(page.locator('.disc-bar')).toBeVisible();
 }
 
 /** Each screen as a person reaches it, left showing the server's texts. */
@@ -418,6 +431,47 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await ctx.page.locator('[data-action="sh-cash-no"]').first().tap();
       await ctx.page.locator('#cf-reason').fill(PAYLOAD.slice(0, 200));
       await expect(ctx.page.locator('#cxash-sheet')).toBeVisible();
+    },
+  },
+  {
+    name: 'discovery, around tab: the result rows',
+    async open(ctx) {
+      await discOn(ctx, '#/discover');
+      await expect(ctx.page.locator('#disc-res .disc-row').first()).toBeVisible();
+    },
+  },
+  ...(['map', 'cats', 'promos', 'compare', 'favs'] as const).map((tab) => ({
+    name: `discovery, tab ${tab}`,
+    async open(ctx: Ctx) {
+      await discOn(ctx, '#/discover');
+      await expect(ctx.page.locator('#disc-res .disc-row').first()).toBeVisible();
+      await ctx.page.locator(`[data-action="disc-tab"][data-tab="${tab}"]`).tap();
+      if (tab === 'compare') {
+        await ctx.page.locator('.disc-prop').nth(0).tap();
+        await ctx.page.locator('.disc-prop').nth(1).tap();
+        await expect(ctx.page.locator('.disc-cmp')).toBeVisible();
+      }
+      const shown = { map: '.disc-maptab .disc-row', cats: '.disc-tile', promos: '.disc-promo', compare: '.disc-prop', favs: '#disc-body .disc-row' }[tab];
+      await expect(ctx.page.locator(shown).first()).toBeVisible();
+    },
+  })),
+  ...(['posts', 'menu', 'promos', 'infos'] as const).map((ptab) => ({
+    name: `business page, tab ${ptab}`,
+    async open(ctx: Ctx) {
+      await discOn(ctx, '#/discover/{id}');
+      await expect(ctx.page.locator('.disc-page')).toBeVisible();
+      await ctx.page.locator(`[data-action="disc-ptab"][data-tab="${ptab}"]`).tap();
+      if (ptab === 'infos') await ctx.page.locator('[data-action="disc-go"]').tap();
+      await expect(ctx.page.locator(`[data-action="disc-ptab"][data-tab="${ptab}"]`)).toHaveAttribute('aria-pressed', 'true');
+      const shown = { posts: '.pf-card', menu: '.disc-sec', promos: '.disc-code', infos: '#disc-go-info' }[ptab];
+      await expect(ctx.page.locator(shown).first()).toBeVisible();
+    },
+  })),
+  {
+    name: 'business page refused: the refusal under the bar',
+    async open(ctx) {
+      await discOn(ctx, '#/discover/999999');
+      await expect(ctx.page.locator('[role="alert"]')).toContainText(PAYLOAD);
     },
   },
 ];

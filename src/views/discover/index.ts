@@ -1,0 +1,108 @@
+// The discovery area, loaded on first use: the `discover` route with its sub-routes, and the `disc-*` actions.
+import './discover.css';
+import type { Markup } from '../../html';
+import { registerHandler, registerView, type View } from '../../registry';
+import { onSignOut } from '../../store';
+import { P, S, resetDiscState } from './state';
+import { browseHTML, loadTab, onBack, onCat, onCmp, onGeo, onOpen, onPickcat, onQuartier, onRayon, onSearch, onSort, onTab, resetBrowse } from './browse';
+import { detailHTML, loadDetail, onFav, onGo, onPtab, onShop, resetDetail } from './detail';
+import { afterEdit, afterMine, afterNew, ensureEdit, formHTML, mineHTML, onEdit, onMine, onNew } from './editor';
+import { mountFormMap, mountGoMap, unmountFormMap, unmountGoMap, unmountMap } from './maps';
+
+const DIGITS = /^[0-9]+$/;
+const EDIT = /^edit-(.+)$/;
+
+type Sub = { kind: 'browse' | 'none' | 'mine' | 'new' } | { kind: 'detail' | 'edit'; id: string };
+
+/** Which screen a parameter names; anything unknown is the browsing screen, with no load. */
+export function subRoute(param: string | null): Sub {
+  if (param === null || param === '') return { kind: 'browse' };
+  if (DIGITS.test(param)) return { kind: 'detail', id: param };
+  if (param === 'mine') return { kind: 'mine' };
+  if (param === 'new') return { kind: 'new' };
+  const edit = EDIT.exec(param);
+  if (edit) return { kind: 'edit', id: edit[1]! };
+  return { kind: 'none' };
+}
+
+function screen(param: string | null): Markup {
+  P.paramCourant = param ?? '';
+  const sub = subRoute(param);
+  switch (sub.kind) {
+    case 'detail':
+      return detailHTML(sub.id);
+    case 'mine':
+      return mineHTML();
+    case 'new':
+    case 'edit':
+      ensureEdit();
+      return formHTML();
+    default:
+      return browseHTML();
+  }
+}
+
+export const discoverScreen: View = Object.assign(screen, {
+  after(param: string | null): void {
+    const sub = subRoute(param);
+    switch (sub.kind) {
+      case 'browse':
+        loadTab();
+        return;
+      case 'detail':
+        if (S.go) mountGoMap();
+        loadDetail(sub.id);
+        return;
+      case 'mine':
+        afterMine();
+        return;
+      case 'new':
+        mountFormMap();
+        afterNew();
+        return;
+      case 'edit':
+        mountFormMap();
+        afterEdit(sub.id);
+        return;
+      default:
+        return;
+    }
+  },
+  leave(): void {
+    unmountMap();
+    unmountFormMap();
+    unmountGoMap();
+    S.go = false;
+  },
+});
+
+registerView('discover', discoverScreen);
+
+registerHandler('disc-back', onBack);
+registerHandler('disc-new', onNew);
+registerHandler('disc-mine', onMine);
+registerHandler('disc-edit', onEdit);
+registerHandler('disc-tab', onTab);
+registerHandler('disc-rayon', onRayon);
+registerHandler('disc-cat', onCat);
+registerHandler('disc-sort', onSort);
+registerHandler('disc-search', onSearch);
+registerHandler('disc-quartier', onQuartier);
+registerHandler('disc-geo', onGeo);
+registerHandler('disc-open', onOpen);
+registerHandler('disc-pickcat', onPickcat);
+registerHandler('disc-cmp', onCmp);
+registerHandler('disc-fav', (el) => void onFav(el));
+registerHandler('disc-ptab', onPtab);
+registerHandler('disc-go', onGo);
+registerHandler('disc-shop', onShop);
+
+// The next account finds discovery as it starts: around tab, default filters, no rows, picks, detail or position.
+onSignOut(() => {
+  unmountMap();
+  unmountFormMap();
+  unmountGoMap();
+  resetBrowse();
+  resetDetail();
+  resetDiscState();
+});
