@@ -5,7 +5,7 @@ import { API } from '../../api';
 import { t } from '../../i18n';
 import { toast } from '../../helpers';
 import { sessionGen } from '../../store';
-import { Crop } from '../../cropper';
+import { loadChunk } from '../../chunks';
 import { S } from '../shop/state';
 import { text } from '../shop/utils';
 import { coverPreviewHTML, photoPreviewHTML } from './form';
@@ -36,7 +36,13 @@ export async function envoyerBlob(blob: Blob, kind: Kind): Promise<string> {
 
 /** Crops a picked file (1 square, 3 banner), then uploads it; a cancelled crop never calls `done`. */
 export async function cropPuisUpload(file: File, ratio: 1 | 3, done: (path: string) => void): Promise<void> {
-  // The cropper is part of the start bundle, so a static import costs nothing and needs no namespace object there.
+  let Crop: (typeof import('../../cropper'))['Crop'];
+  try {
+    ({ Crop } = await loadChunk(() => import('../../cropper')));
+  } catch {
+    toast(t('common.error'));
+    return;
+  }
   Crop.ouvrir({
     src: file,
     ratio,
