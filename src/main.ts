@@ -7,7 +7,6 @@ import './notif';
 import './badges';
 import './ws';
 import './lightbox';
-import './cropper';
 import './views/auth';
 import './maplive';
 import './views/admin';
