@@ -15,6 +15,7 @@ import { platformDevise } from './platform';
 import { passOn } from './voucher_moves';
 import { setFriendship } from './friendships';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
+import { seedHostileFeed, type HostileFeed } from './hostile-seed-feed';
 
 export interface HostileAccount {
   user: UserRow;
@@ -25,6 +26,8 @@ export interface HostileAccount {
   groupId: number;
   /** A voucher of the account, bound to the last product, which has social stock to spend it on. */
   voucherId: number;
+  /** Its posts and its friend's, with payload comments, covers and badges, and a friend request each way. */
+  feed: HostileFeed;
 }
 
 /**
@@ -139,7 +142,8 @@ function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
   order(userId, [[social, 1]], { mode: 'bon', payment: 'bon', voucher: { id: voucherId } }, at(4));
   order(stranger.id, [[productIds[0]!, 3]], {}, at(3));
   seedHostileWallet(db, userId, stranger.id, shopId, now);
-  return { shopId, productIds, groupId, voucherId };
+  const feed = seedHostileFeed(db, userId, stranger.id, tag, now);
+  return { shopId, productIds, groupId, voucherId, feed };
 }
 
 /**
