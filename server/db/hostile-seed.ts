@@ -18,6 +18,7 @@ import { seedHostileDiscover } from './seed-discover';
 import { seedHostileChat, type HostileChat } from './seed-chat';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
 import { seedHostilePro } from './hostile-seed-pro';
+import { seedHostileFeed, type HostileFeed } from './hostile-seed-feed';
 
 export interface HostileAccount {
   user: UserRow;
@@ -32,6 +33,8 @@ export interface HostileAccount {
   discoveryId: number;
   /** Its conversations, every message kind in the private one, with the friend as the peer. */
   chat: HostileChat;
+  /** Its posts and its friend's, with payload comments, covers and badges, and a friend request each way. */
+  feed: HostileFeed;
 }
 
 /**
@@ -149,7 +152,8 @@ function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
   order(stranger.id, [[productIds[0]!, 3]], {}, at(3));
   seedHostileWallet(db, userId, stranger.id, shopId, now);
   seedHostilePro(db, { userId, strangerId: stranger.id, shopId, productId: productIds[0]! }, now);
-  return { shopId, productIds, groupId, voucherId, friendId: stranger.id };
+  const feed = seedHostileFeed(db, userId, stranger.id, tag, now);
+  return { shopId, productIds, groupId, voucherId, friendId: stranger.id, feed };
 }
 
 /**
