@@ -18,3 +18,4 @@ import { lazyScreens } from './lazy';
 
 lazyScreens(['fund'], () => import('./views/fund'));
 lazyScreens(['shop'], () => import('./views/shop'));
+lazyScreens(['chats', 'chat', 'newchat'], () => import('./views/chat'));
