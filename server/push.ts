@@ -9,7 +9,7 @@ import { tokenHash } from './lib/crypto';
 import { MSG } from './lib/envelope';
 import { clientErrorHandler, writeRawEnvelope } from './lib/refusals';
 import { insertNotification, publicNotification, type NewNotification, type NotificationRow } from './db/notifications';
-import { addMessage, membersOf, type MessageRow } from './db/conversations';
+import { addMessage, membersOf, type MessageExtra, type MessageRow } from './db/conversations';
 
 export interface PushServer {
   port: number;
@@ -220,8 +220,9 @@ export function postMessage(
   senderId: number | null,
   body: string,
   now: number,
+  extra: MessageExtra = {},
 ): MessageRow {
-  const msg = addMessage(db, convId, senderId, body, now);
+  const msg = addMessage(db, convId, senderId, body, now, extra);
   for (const m of membersOf(db, convId)) if (m !== senderId) push?.send(m, 'chat.message', { conv_id: convId, message_id: msg.id });
   return msg;
 }

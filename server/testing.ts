@@ -43,3 +43,11 @@ export function newAccount(s: StandIn, u: Partial<NewUser> = {}): Account {
   const made = createUserWithToken(s.db, { telephone, prenom: `Personne${serial}`, nom: 'Test', password: 'pw-123456', ...u });
   return { token: made.token, id: made.user.id };
 }
+
+/**
+ * Takes back the columns and tables the conversations step adds, so that a test can rewind a database to an older
+ * version and migrate it again.
+ */
+export const UNDO_CONVERSATIONS_STEP = `DROP INDEX messages_client_ref;
+  ALTER TABLE messages DROP COLUMN type; ALTER TABLE messages DROP COLUMN media; ALTER TABLE messages DROP COLUMN client_ref;
+  ALTER TABLE users DROP COLUMN last_seen_at; ALTER TABLE conversation_members DROP COLUMN typing_at; DROP TABLE private_pairs;`;

@@ -7,6 +7,8 @@ import { createUser, userByPhone } from './users';
 import { verifyPassword } from '../lib/crypto';
 import { settingsOf } from './settings';
 import { modulesMap, platformDevise } from './platform';
+import { createConversation } from './conversations';
+import { UNDO_CONVERSATIONS_STEP } from '../testing';
 
 describe('database', () => {
   it('is versioned and keeps its data when opened again', async () => {
@@ -45,7 +47,7 @@ describe('upgrade to settings, switches and sign-in limits', () => {
       db.exec(`DROP TABLE messages; DROP TABLE conversation_members; DROP TABLE conversations; DROP TABLE notifications;
                DROP TRIGGER users_settings; DROP TABLE user_settings; DROP TABLE platform_modules;
                DROP TABLE platform_settings; DROP TABLE login_failures;
-               ALTER TABLE sessions DROP COLUMN used_at; PRAGMA user_version = 1;`);
+               ALTER TABLE sessions DROP COLUMN used_at; ALTER TABLE users DROP COLUMN last_seen_at; PRAGMA user_version = 1;`);
       const old = createUser(db, { telephone: '+243800000010', prenom: 'Ancien', password: 'pw123456' }, 0);
       db.close();
       const again = openDb(file);
@@ -68,7 +70,7 @@ describe('upgrade to notifications and conversations', () => {
   it('adds the tables to a database of the previous version and keeps its accounts', () => {
     const db = openDb(':memory:');
     db.exec(`DROP TABLE messages; DROP TABLE conversation_members; DROP TABLE conversations; DROP TABLE notifications;
-             ALTER TABLE sessions DROP COLUMN used_at; PRAGMA user_version = 2;`);
+             ALTER TABLE sessions DROP COLUMN used_at; ALTER TABLE users DROP COLUMN last_seen_at; PRAGMA user_version = 2;`);
     const old = createUser(db, { telephone: '+243800000012', prenom: 'Avant', password: 'pw123456' }, 0);
     migrate(db);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
@@ -118,6 +120,27 @@ describe('the economy tables', () => {
     ];
     for (const [name, sql, error] of refused) expect(() => db.exec(sql), name).toThrow(error);
     expect(db.prepare('SELECT stock_physical, stock_social, price_cents FROM products').get()).toEqual({ stock_physical: 0, stock_social: 0, price_cents: 100 });
+    db.close();
+  });
+});
+
+describe('upgrade to full conversations', () => {
+  it('keeps the messages as texts, the oldest private conversation of a doubled pair, and makes a pair once', () => {
+    const db = openDb(':memory:');
+    db.exec(`${UNDO_CONVERSATIONS_STEP} PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+    const a = createUser(db, { telephone: '+243800000020', prenom: 'A', password: 'pw123456' }, 0).id;
+    const b = createUser(db, { telephone: '+243800000021', prenom: 'B', password: 'pw123456' }, 0).id;
+    const conv = (type: string) => Number(db.prepare("INSERT INTO conversations (type, created_at) VALUES (?, 'x')").run(type).lastInsertRowid);
+    const [first, second, group] = [conv('prive'), conv('prive'), conv('groupe')];
+    for (const c of [first, second, group]) for (const u of [a, b]) db.prepare('INSERT INTO conversation_members (conv_id, user_id) VALUES (?, ?)').run(c, u);
+    db.prepare("INSERT INTO messages (conv_id, sender_id, body, created_at) VALUES (?, ?, 'ancien', 'x')").run(second, a);
+    migrate(db);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.prepare('SELECT type, media, client_ref FROM messages').all()).toEqual([{ type: 'texte', media: '', client_ref: null }]);
+    expect(db.prepare('SELECT user_a, user_b, conv_id FROM private_pairs').all()).toEqual([{ user_a: a, user_b: b, conv_id: first }]);
+    expect(createConversation(db, { type: 'prive', members: [b, a] }, 0)).toBe(first);
+    expect(createConversation(db, { type: 'groupe', members: [a, b] }, 0)).not.toBe(group);
+    expect(db.prepare('SELECT last_seen_at FROM users WHERE id = ?').get(a)).toEqual({ last_seen_at: '' });
     db.close();
   });
 });

@@ -383,6 +383,25 @@ const MIGRATIONS: string[] = [
      CHECK (user_a < user_b)
    );
    CREATE INDEX IF NOT EXISTS friendships_b ON friendships(user_b);`,
+  // Conversations in full: each message's kind, medium and the submit's `client_ref` (stored once per conversation
+  // and sender), when each account was last active, when each member last typed (ms of the server clock), and one
+  // private conversation per pair (lower id first), the oldest of any already doubled.
+  `ALTER TABLE messages ADD COLUMN type TEXT NOT NULL DEFAULT 'texte';
+   ALTER TABLE messages ADD COLUMN media TEXT NOT NULL DEFAULT '';
+   ALTER TABLE messages ADD COLUMN client_ref TEXT;
+   CREATE UNIQUE INDEX IF NOT EXISTS messages_client_ref ON messages(conv_id, sender_id, client_ref) WHERE client_ref IS NOT NULL;
+   ALTER TABLE users ADD COLUMN last_seen_at TEXT NOT NULL DEFAULT '';
+   ALTER TABLE conversation_members ADD COLUMN typing_at INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE IF NOT EXISTS private_pairs (
+     user_a INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     user_b INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     conv_id INTEGER NOT NULL UNIQUE REFERENCES conversations(id) ON DELETE CASCADE,
+     PRIMARY KEY (user_a, user_b),
+     CHECK (user_a < user_b)
+   );
+   INSERT OR IGNORE INTO private_pairs (user_a, user_b, conv_id)
+     SELECT MIN(cm.user_id), MAX(cm.user_id), c.id FROM conversations c JOIN conversation_members cm ON cm.conv_id = c.id
+     WHERE c.type = 'prive' GROUP BY c.id HAVING COUNT(*) = 2 ORDER BY c.id;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer } from '../testing';
+import { startTestServer, UNDO_CONVERSATIONS_STEP } from '../testing';
 import { getJson, postJson } from '../lib/test_http';
 import { tokenHash } from '../lib/crypto';
 import { createUserWithToken, openSession, userByToken } from './users';
@@ -134,7 +134,7 @@ describe('sessions of a database made before sessions tracked their use', () => 
       const file = join(dir, 'z.db');
       const db = openDb(file);
       const { user, token } = createUserWithToken(db, { telephone: '+243810009999', prenom: 'Vieux', password: 'pw-123456' }, T0);
-      db.exec('ALTER TABLE sessions DROP COLUMN used_at; PRAGMA user_version = 3;');
+      db.exec(`ALTER TABLE sessions DROP COLUMN used_at; ${UNDO_CONVERSATIONS_STEP} PRAGMA user_version = 3;`);
       db.close();
       const again = openDb(file);
       expect(userByToken(again, token, T0 + 29 * DAY)?.id).toBe(user.id);

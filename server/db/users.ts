@@ -16,6 +16,8 @@ export interface UserRow {
   genre: string;
   ville: string;
   created_at: string;
+  /** The last authenticated call of the account; empty until its first. */
+  last_seen_at: string;
 }
 
 /** The account as the client sees it: never the password hash. */
@@ -140,6 +142,8 @@ export function userByToken(db: DB, token: string, now: number): UserRow | undef
   }
   const at = sqlDate(now);
   if (at > s.used_at) db.prepare('UPDATE sessions SET used_at = ? WHERE token_hash = ?').run(at, hash);
+  // Any call of the account counts as activity, which its conversations show as presence.
+  db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?').run(at, s.user_id, at);
   return userById(db, s.user_id);
 }
 

@@ -54,29 +54,38 @@ function voucherLike(db: DB, src: Source, cents: number, ownerId: number, issuer
   return id;
 }
 
-/** Moves a portion of one source voucher into a new voucher of the recipient; a debit that fails refuses all. */
-function passPortion(db: DB, src: Source, cents: number, fromId: number, toId: number, note: string, now: number): void {
+/**
+ * Moves a portion of one source voucher into a new voucher of the recipient, whose id it gives; a debit that fails
+ * refuses all.
+ */
+function passPortion(db: DB, src: Source, cents: number, fromId: number, toId: number, note: string, now: number): number {
   if (!debit(db, src.id, fromId, cents, now)) throw new ApiError(409, NOT_ENOUGH);
   const id = voucherLike(db, src, cents, toId, fromId, note, src.id, now);
   movement(db, src.id, 'distribution', fromId, toId, cents, note, now);
   movement(db, id, 'distribution', fromId, toId, cents, note, now);
+  return id;
 }
 
 const SOURCE_COLUMNS = 'id, type, balance_cents, currency, expires_at, shop_id, product_id';
 
 /**
  * Passes `cents` from the sender to the recipient: from the given voucher alone, or else from the sender's
- * spendable standard vouchers in the platform currency, oldest first. Call it inside a transaction.
+ * spendable standard vouchers in the given currency (the platform's when none is given), oldest first. Gives the
+ * codes of the recipient's new vouchers. Call it inside a transaction.
  */
-export function passOn(db: DB, p: { from: number; to: number; cents: number; note: string; voucherId: number | null }, now: number): void {
+export function passOn(
+  db: DB,
+  p: { from: number; to: number; cents: number; note: string; voucherId: number | null; currency?: string },
+  now: number,
+): string[] {
+  const codeOf = (id: number) => (db.prepare('SELECT code FROM vouchers WHERE id = ?').get(id) as { code: string }).code;
   if (p.voucherId !== null) {
     const src = db
       .prepare(`SELECT ${SOURCE_COLUMNS} FROM vouchers WHERE id = ? AND owner_id = ? AND state = 'actif' AND expires_at > ?`)
       .get(p.voucherId, p.from, sqlDate(now)) as Source | undefined;
     if (!src) throw new ApiError(404, VOUCHER_NOT_FOUND);
     if (src.balance_cents < p.cents) throw new ApiError(409, NOT_ENOUGH);
-    passPortion(db, src, p.cents, p.from, p.to, p.note, now);
-    return;
+    return [codeOf(passPortion(db, src, p.cents, p.from, p.to, p.note, now))];
   }
   const sources = db
     .prepare(
@@ -84,15 +93,17 @@ export function passOn(db: DB, p: { from: number; to: number; cents: number; not
        WHERE owner_id = ? AND type = 'standard' AND currency = ? AND state = 'actif' AND balance_cents > 0 AND expires_at > ?
        ORDER BY created_at, id`,
     )
-    .all(p.from, platformDevise(db), sqlDate(now)) as Source[];
+    .all(p.from, p.currency ?? platformDevise(db), sqlDate(now)) as Source[];
   if (sources.reduce((sum, v) => sum + v.balance_cents, 0) < p.cents) throw new ApiError(409, NOT_ENOUGH);
   let left = p.cents;
+  const codes: string[] = [];
   for (const src of sources) {
     if (left === 0) break;
     const part = Math.min(left, src.balance_cents);
-    passPortion(db, src, part, p.from, p.to, p.note, now);
+    codes.push(codeOf(passPortion(db, src, part, p.from, p.to, p.note, now)));
     left -= part;
   }
+  return codes;
 }
 
 /** Records a submit's `client_ref`; false when the account already sent it, so nothing is done twice. */

@@ -26,6 +26,25 @@ describe('taint', () => {
   });
 });
 
+describe('taint of structured message bodies', () => {
+  it.each([
+    ['a voucher', '{"amount":0.3,"message":"Merci","code":"BON-AB12CD34"}', { amount: 0.3, message: 'Merci' + PAYLOAD, code: 'BON-AB12CD34' + PAYLOAD }],
+    ['a shared post with its picture', '{"author":"Aline","image":"uploads/posts/a.jpg"}', { author: 'Aline' + PAYLOAD, image: URL_PAYLOAD }],
+    ['a nested object', '{"place":{"label":"Gombe"},"lat":-4.3}', { place: { label: 'Gombe' + PAYLOAD }, lat: -4.3 }],
+  ])('keeps %s readable as JSON, its texts hostile', (_name, body, inner) => {
+    const out = taint({ message: { body } }) as { message: { body: string } };
+    expect(JSON.parse(out.message.body)).toEqual(inner);
+  });
+
+  it.each([
+    ['plain text', 'Bonjour'],
+    ['a text that only starts like JSON', '{pas du JSON'],
+    ['a JSON list', '[1,2]'],
+  ])('appends the payload to %s', (_name, body) => {
+    expect(taint({ body })).toEqual({ body: body + PAYLOAD });
+  });
+});
+
 describe('the hostile stand-in', () => {
   it('serves the seeded account’s texts and its settings as payloads, with a token that still works', async () => {
     const { user, token } = seedHostile(s.db, { clock: s.clock });

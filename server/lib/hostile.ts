@@ -31,9 +31,27 @@ export function hostileText(text: string, key: string): string {
   return `${text}${PAYLOAD}`;
 }
 
-/** A reply with every text made hostile; numbers, booleans and the session token are left as they are. */
+/** The object a text holds as JSON (a structured message body), else null. */
+function jsonObject(text: string): Record<string, unknown> | null {
+  if (!text.startsWith('{')) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A reply with every text made hostile; numbers, booleans and the session token are left as they are. A text that
+ * holds a JSON object stays JSON, with its own texts made hostile, so that what reads it still finds its members.
+ */
 export function taint(value: unknown, key = ''): unknown {
-  if (typeof value === 'string') return KEEP.has(key) ? value : hostileText(value, key);
+  if (typeof value === 'string') {
+    if (KEEP.has(key)) return value;
+    const inner = jsonObject(value);
+    return inner ? JSON.stringify(taint(inner)) : hostileText(value, key);
+  }
   if (Array.isArray(value)) return value.map((v) => taint(v, key));
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
