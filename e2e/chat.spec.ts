@@ -162,3 +162,206 @@ test.describe('main road', () => {
     await expect(page.locator('.chat-secure')).toHaveCount(0);
   });
 });
+
+const PNG = join(ROOT, 'public/assets/icons/icon-192.png');
+/** A WebM header whose tracks are not declared: the stand-in takes it for a film. */
+const WEBM = Buffer.from('\x1a\x45\xdf\xa3\x9f\x42\x86\x81\x01\x42\xf7\x81\x01\x42\xf2\x81\x04\x42\xf3\x81\x08\x42\x82\x84webm' + ' '.repeat(64), 'latin1');
+
+async function openThread(page: Page, server: StandIn, token: string, conv: number) {
+  await openAs(page, server, token, `#/chat/${conv}`);
+  await expect(page.locator('#thread')).not.toHaveText('Chargement…');
+}
+
+async function attach(page: Page, action: string) {
+  await page.locator('[data-action="att-toggle"]').tap();
+  await page.locator(`[data-action="${action}"]`).tap();
+}
+
+/** The file name each upload of the page carried, in order. */
+function uploadNames(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().includes('upload_media.php')) return;
+    const m = /filename="([^"]+)"/.exec(r.postDataBuffer()?.toString('latin1') ?? '');
+    names.push(m?.[1] ?? '?');
+  });
+  return names;
+}
+
+test.describe('media', () => {
+  test('a photo and a WebM video through the file chooser', async ({ page, server }) => {
+    const { a, conv } = pair(server);
+    await openThread(page, server, a.token, conv);
+    const chooser = page.waitForEvent('filechooser');
+    await attach(page, 'att-img');
+    await (await chooser).setFiles(PNG);
+    await expect(bubbles(page).locator('img.msg-img')).toHaveCount(1);
+    await expect.poll(() => page.locator('#thread img.msg-img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(192);
+    const video = page.waitForEvent('filechooser');
+    await attach(page, 'att-video');
+    await (await video).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: WEBM });
+    await expect(bubbles(page).locator('video.msg-vid')).toHaveCount(1);
+    expect(messagesOf(server, conv).map((m) => [m.type, m.body, /^uploads\/chat\/[^/]+\.(png|webm)$/.test(m.media ?? '')])).toEqual([
+      ['image', '', true],
+      ['video', '', true],
+    ]);
+    await expect(page.locator('#attsheet')).toBeHidden();
+  });
+
+  test('a voice note from the microphone arrives as vocal.webm and plays; cancel sends nothing', async ({ page, server }) => {
+    const { a, conv } = pair(server);
+    const names = uploadNames(page);
+    await openThread(page, server, a.token, conv);
+    await attach(page, 'att-voice');
+    await expect(page.locator('#recbar')).toBeVisible();
+    await expect(page.locator('#inputbar')).toBeHidden();
+    await page.waitForTimeout(600);
+    await page.locator('[data-action="rec-cancel"]').tap();
+    await expect(page.locator('#inputbar')).toBeVisible();
+    await attach(page, 'att-voice');
+    await expect(page.locator('#rec-sec')).toHaveText('0:01', { timeout: 3000 });
+    await page.locator('[data-action="rec-send"]').tap();
+    const audio = bubbles(page).locator('audio');
+    await expect(audio).toHaveCount(1);
+    expect(names).toEqual(['vocal.webm']);
+    expect(messagesOf(server, conv).map((m) => m.type)).toEqual(['audio']);
+    const played = await audio.evaluate(async (el: HTMLAudioElement) => {
+      el.muted = true;
+      await el.play();
+      await new Promise((r) => setTimeout(r, 400));
+      return el.currentTime > 0;
+    });
+    expect(played).toBe(true);
+  });
+
+  test('a recording whose microphone is taken away is sent; leaving frees the microphone', async ({ page, server }) => {
+    const { a, conv } = pair(server);
+    await page.addInitScript(() => {
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      (window as unknown as { __streams: MediaStream[] }).__streams = [];
+      md.getUserMedia = async (c) => {
+        const s = await real(c);
+        (window as unknown as { __streams: MediaStream[] }).__streams.push(s);
+        return s;
+      };
+    });
+    const live = () => page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length);
+    await openThread(page, server, a.token, conv);
+    await attach(page, 'att-voice');
+    await expect(page.locator('#recbar')).toBeVisible();
+    await page.waitForTimeout(700);
+    await page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.forEach((s) => s.getTracks().forEach((t) => t.stop())));
+    await expect(bubbles(page).locator('audio')).toHaveCount(1);
+    await expect(page.locator('#inputbar')).toBeVisible();
+
+    await attach(page, 'att-voice');
+    await expect(page.locator('#recbar')).toBeVisible();
+    expect(await live()).toBe(1);
+    await page.evaluate(() => (location.hash = '#/chats'));
+    await expect.poll(live).toBe(0);
+    expect(messagesOf(server, conv)).toHaveLength(1);
+  });
+
+  test('a microphone granted after moving to another conversation is released and records nothing', async ({ page, server }) => {
+    const { a, conv } = pair(server);
+    const other = addConversation(server, 'prive', [a.user.id, makeUser(server).user.id]);
+    await page.addInitScript(() => {
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      const w = window as unknown as { __grant?: () => void; __tracks: MediaStreamTrack[] };
+      w.__tracks = [];
+      md.getUserMedia = (c) =>
+        new Promise((resolve) => {
+          w.__grant = () => void real(c).then((s) => (w.__tracks.push(...s.getTracks()), resolve(s)));
+        });
+    });
+    await openThread(page, server, a.token, conv);
+    await attach(page, 'att-voice');
+    await page.evaluate((c) => (location.hash = `#/chat/${c}`), other);
+    await expect(page.locator('#chat-title')).not.toHaveText('Discussions');
+    await page.evaluate(() => (window as unknown as { __grant: () => void }).__grant());
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => t.readyState)))
+      .toEqual(['ended']);
+    await expect(page.locator('#recbar')).toBeHidden();
+    await expect(page.locator('#inputbar')).toBeVisible();
+  });
+
+  test.describe('without a working microphone', () => {
+    for (const [name, script] of [
+      [
+        'refused',
+        () => {
+          navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('non', 'NotAllowedError'));
+        },
+      ],
+      [
+        'no recorder',
+        () => {
+          delete (window as unknown as { MediaRecorder?: unknown }).MediaRecorder;
+        },
+      ],
+    ] as const) {
+      test(`${name}: the toast, and the input bar stays`, async ({ page, server }) => {
+        const { a, conv } = pair(server);
+        await page.addInitScript(script);
+        await openThread(page, server, a.token, conv);
+        await attach(page, 'att-voice');
+        await expect(toast(page)).toHaveText('Enregistrement impossible sur cet appareil');
+        await expect(page.locator('#inputbar')).toBeVisible();
+        await expect(page.locator('#recbar')).toBeHidden();
+      });
+    }
+  });
+
+  test.describe('a recorder of another platform', () => {
+    for (const [supported, reported, name] of [
+      ['audio/ogg;codecs=opus', 'audio/ogg;codecs=opus', 'vocal.ogg'],
+      ['', 'audio/mp4', 'vocal.m4a'],
+    ] as const) {
+      test(`reporting ${reported} uploads ${name}; its counter reads 1:05 after 65 s`, async ({ page, server }) => {
+        const { a, conv } = pair(server);
+        await page.addInitScript(
+          ({ supported, reported }) => {
+            const bytes = reported.includes('ogg') ? 'OggS' + '\0'.repeat(60) : '\0\0\0\x18ftypM4A ' + '\0'.repeat(60);
+            class FakeRecorder {
+              static isTypeSupported = (t: string) => t === supported;
+              state = 'inactive';
+              mimeType = reported;
+              ondataavailable: ((e: { data: Blob }) => void) | null = null;
+              onstop: (() => void) | null = null;
+              constructor(_s: MediaStream, o?: { mimeType?: string }) {
+                (window as unknown as { __asked: unknown }).__asked = o?.mimeType ?? null;
+              }
+              start() {
+                this.state = 'recording';
+              }
+              stop() {
+                this.state = 'inactive';
+                const data = new Blob([Uint8Array.from(bytes, (c) => c.charCodeAt(0))], { type: reported });
+                setTimeout(() => {
+                  this.ondataavailable?.({ data });
+                  this.onstop?.();
+                }, 0);
+              }
+            }
+            (window as unknown as { MediaRecorder: unknown }).MediaRecorder = FakeRecorder;
+          },
+          { supported, reported },
+        );
+        const names = uploadNames(page);
+        await page.clock.install();
+        await openThread(page, server, a.token, conv);
+        await attach(page, 'att-voice');
+        await expect(page.locator('#recbar')).toBeVisible();
+        await page.clock.runFor(65_000);
+        await expect(page.locator('#rec-sec')).toHaveText('1:05');
+        expect(await page.evaluate(() => (window as unknown as { __asked: unknown }).__asked)).toBe(supported || null);
+        await page.locator('[data-action="rec-send"]').tap();
+        await expect(bubbles(page).locator('audio')).toHaveCount(1);
+        expect(names).toEqual([name]);
+      });
+    }
+  });
+});
