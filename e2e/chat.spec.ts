@@ -8,6 +8,7 @@ import type { StandIn } from '../server/app';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium';
 import { postMessage } from '../server/push';
 import { issueVoucher, oneYearLater } from '../server/db/vouchers';
+import { NOT_ENOUGH } from '../server/db/voucher_moves';
 
 /** One second of a steady 440 Hz tone, 16-bit mono: the fake microphone's sound. */
 function sineWav(): Buffer {
@@ -363,5 +364,97 @@ test.describe('media', () => {
         expect(names).toEqual([name]);
       });
     }
+  });
+});
+
+/** The USD the account holds in standard vouchers, in cents. */
+const usd = (server: StandIn, uid: number) =>
+  (server.db.prepare("SELECT COALESCE(SUM(balance_cents), 0) AS c FROM vouchers WHERE owner_id = ? AND currency = 'USD' AND type = 'standard' AND state = 'actif'").get(uid) as { c: number }).c;
+
+function withUsd(server: StandIn, cents = 500) {
+  const p = pair(server);
+  issueVoucher(server.db, { amount_cents: cents, currency: 'USD', owner_id: p.a.user.id, expires_at: oneYearLater(server.clock()) }, server.clock());
+  return p;
+}
+
+async function openBon(page: Page) {
+  await attach(page, 'att-bon');
+  await expect(page.locator('#bonsheet')).toBeVisible();
+}
+
+test.describe('voucher', () => {
+  test('0.3 shows 0.30 USD with its code and moves 30 cents; an empty amount keeps the panel open', async ({ page, server }) => {
+    const { a, b, conv } = withUsd(server);
+    await openThread(page, server, a.token, conv);
+    await openBon(page);
+    await page.locator('[data-action="bon-send"]').tap();
+    await expect(toast(page)).toHaveText('Montant (USD)');
+    await expect(page.locator('#bonsheet')).toBeVisible();
+    await page.locator('#bon_amount').fill('0.3');
+    await page.locator('#bon_msg').fill('Pour le pain');
+    await page.locator('[data-action="bon-send"]').tap();
+    const bon = bubbles(page).locator('.msg-bon');
+    await expect(bon).toContainText('0.30 USD');
+    await expect(bon).toContainText('Pour le pain');
+    const code = (server.db.prepare('SELECT code FROM vouchers WHERE owner_id = ?').get(b.user.id) as { code: string }).code;
+    await expect(bon).toContainText(`Code : ${code}`);
+    expect([usd(server, a.user.id), usd(server, b.user.id)]).toEqual([470, 30]);
+    await openBon(page);
+    await expect(page.locator('#bon_amount')).toHaveValue('');
+  });
+
+  test('over the balance, the server says so and nothing moves', async ({ page, server }) => {
+    const { a, b, conv } = withUsd(server, 100);
+    await openThread(page, server, a.token, conv);
+    await openBon(page);
+    await page.locator('#bon_amount').fill('5');
+    await page.locator('[data-action="bon-send"]').tap();
+    await expect(toast(page)).toHaveText(NOT_ENOUGH);
+    expect([usd(server, a.user.id), usd(server, b.user.id)]).toEqual([100, 0]);
+    expect(messagesOf(server, conv)).toEqual([]);
+    await openBon(page);
+    await expect(page.locator('#bon_amount')).toHaveValue('5');
+  });
+
+  test('a double tap and a reopened panel debit once', async ({ page, server, context }) => {
+    const { a, b, conv } = withUsd(server);
+    await openThread(page, server, a.token, conv);
+    const release = await holdReplies(context, (r) => actionOf(r) === 'send');
+    await openBon(page);
+    await page.locator('#bon_amount').fill('1');
+    const send = page.locator('[data-action="bon-send"]');
+    await send.evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect(page.locator('#bonsheet')).toBeHidden();
+    await openBon(page);
+    await expect(send).toBeDisabled();
+    await send.evaluate((el: HTMLElement) => el.click());
+    release();
+    await expect(bubbles(page).locator('.msg-bon')).toHaveCount(1);
+    await expect(send).toBeEnabled();
+    expect([usd(server, a.user.id), usd(server, b.user.id)]).toEqual([400, 100]);
+    expect(messagesOf(server, conv)).toHaveLength(1);
+  });
+
+  test('a group thread hides the voucher button, and the server refuses one there', async ({ page, server }) => {
+    const { a, b } = withUsd(server);
+    const group = addConversation(server, 'groupe', [a.user.id, b.user.id], 'Voisins');
+    await openThread(page, server, a.token, group);
+    await expect(page.locator('#chat-title')).toHaveText('Voisins');
+    await page.locator('[data-action="att-toggle"]').tap();
+    await expect(page.locator('[data-action="att-bon"]')).toBeHidden();
+    const r = await page.evaluate(
+      (c) =>
+        (window as unknown as { Z: { API: { post(p: string, b: object): Promise<{ ok: boolean }> } } }).Z.API.post('messages.php?action=send', {
+          conv_id: c,
+          type: 'bon',
+          body: '{"amount":1}',
+        }),
+      group,
+    );
+    expect(r.ok).toBe(false);
+    expect(usd(server, a.user.id)).toBe(500);
   });
 });
