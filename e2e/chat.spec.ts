@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addConversation, addMessage, guardNetwork, holdReplies, actionOf } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addConversation, addMessage, guardNetwork, holdReplies, holdRequests, actionOf } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium';
 import { postMessage } from '../server/push';
@@ -456,5 +456,96 @@ test.describe('voucher', () => {
     );
     expect(r.ok).toBe(false);
     expect(usd(server, a.user.id)).toBe(500);
+  });
+});
+
+test.describe('races', () => {
+  test('moving to another conversation while the first one’s reply is out shows nothing of the first', async ({ page, server, context }) => {
+    const { a, b, conv } = pair(server);
+    addMessage(server, conv, b.user.id, 'Secret du premier');
+    const other = addConversation(server, 'groupe', [a.user.id, b.user.id], 'Deuxième');
+    addMessage(server, other, b.user.id, 'Du deuxième');
+    const release = await holdReplies(context, (r) => actionOf(r) === 'thread' && r.request().url().endsWith(`conv_id=${conv}`));
+    await openAs(page, server, a.token, `#/chat/${conv}`);
+    await expect(page.locator('#msg')).toBeVisible();
+    await page.evaluate((c) => (location.hash = `#/chat/${c}`), other);
+    await expect(bubbles(page)).toHaveCount(1);
+    release();
+    await page.waitForTimeout(300);
+    await expect(page.locator('#thread')).not.toContainText('Secret du premier');
+    await expect(page.locator('#chat-title')).toHaveText('Deuxième');
+    // Entered from a link, the group keeps the round avatar it was first drawn with.
+    await expect(page.locator('.chat-bar .av')).not.toHaveClass(/\bsq\b/);
+  });
+
+  test('a photo picked in one conversation and uploaded after moving on goes to the first only', async ({ page, server, context }) => {
+    const { a, conv } = pair(server);
+    const other = addConversation(server, 'prive', [a.user.id, makeUser(server).user.id]);
+    await openThread(page, server, a.token, conv);
+    // Held before it leaves: a multipart body does not survive being fetched again by the test.
+    const release = await holdRequests(context, '**/api/upload_media.php');
+    const chooser = page.waitForEvent('filechooser');
+    await attach(page, 'att-img');
+    await (await chooser).setFiles(PNG);
+    await page.evaluate((c) => (location.hash = `#/chat/${c}`), other);
+    await expect(page.locator('#thread')).toHaveText('Dites bonjour — envoyez le premier message…');
+    release();
+    await expect.poll(() => messagesOf(server, conv).map((m) => m.type)).toEqual(['image']);
+    expect(messagesOf(server, other)).toEqual([]);
+    await expect(bubbles(page)).toHaveCount(0);
+  });
+
+  test('a message sent while a step is out shows once', async ({ page, server, context }) => {
+    const { a, b, conv } = pair(server);
+    addMessage(server, conv, b.user.id, 'Salut');
+    await page.clock.install();
+    await openThread(page, server, a.token, conv);
+    const release = await holdReplies(context, (r) => actionOf(r) === 'thread' && r.request().url().includes('after='));
+    await page.clock.runFor(3100);
+    await page.locator('#msg').fill('Croisé');
+    await page.locator('[data-action="send-msg"]').tap();
+    await expect(bubbles(page)).toHaveCount(2);
+    release();
+    await page.clock.runFor(3100);
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(page.locator('#thread .msg', { hasText: 'Croisé' })).toHaveCount(1);
+  });
+
+  test('after leaving, a push for the conversation last shown loads and marks nothing', async ({ page, server }) => {
+    const { a, b, conv } = pair(server);
+    addMessage(server, conv, b.user.id, 'Un');
+    await openThread(page, server, a.token, conv);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { Z: { WS: { connected(): boolean } } }).Z.WS.connected())).toBe(true);
+    await expect.poll(() => readMark(server, conv, a.user.id)).toBeGreaterThan(0);
+    await page.evaluate(() => (location.hash = '#/wallet'));
+    await page.waitForTimeout(200);
+    server.clearSeen();
+    const before = readMark(server, conv, a.user.id);
+    addMessage(server, conv, b.user.id, 'Deux');
+    await page.waitForTimeout(800);
+    expect(threadAsks(server, conv)).toBe(0);
+    expect(server.seen.filter((r) => JSON.stringify(r.body ?? '').includes('"read"'))).toEqual([]);
+    expect(readMark(server, conv, a.user.id)).toBe(before);
+  });
+
+  test('a send stored but whose reply is lost puts the text back, and sending it again stores nothing new', async ({ page, server, context }) => {
+    const { a, conv } = pair(server);
+    await openThread(page, server, a.token, conv);
+    let lost = true;
+    await context.route('**/api/messages.php*', async (route) => {
+      if (!lost || actionOf(route) !== 'send') return route.fallback();
+      lost = false;
+      await route.fetch();
+      await route.abort('failed');
+    });
+    await page.locator('#msg').fill('Une seule fois');
+    await page.locator('[data-action="send-msg"]').tap();
+    await expect(toast(page)).toHaveText('Réseau indisponible');
+    await expect(page.locator('#msg')).toHaveValue('Une seule fois');
+    expect(messagesOf(server, conv)).toHaveLength(1);
+    await page.locator('[data-action="send-msg"]').tap();
+    await expect(bubbles(page)).toHaveCount(1);
+    await expect(page.locator('#msg')).toHaveValue('');
+    expect(messagesOf(server, conv).map((m) => m.body)).toEqual(['Une seule fois']);
   });
 });
