@@ -9,6 +9,7 @@ import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium';
 import { postMessage } from '../server/push';
 import { issueVoucher, oneYearLater } from '../server/db/vouchers';
 import { NOT_ENOUGH } from '../server/db/voucher_moves';
+import { setFriendship } from '../server/db/friendships';
 
 /** One second of a steady 440 Hz tone, 16-bit mono: the fake microphone's sound. */
 function sineWav(): Buffer {
@@ -547,5 +548,94 @@ test.describe('races', () => {
     await expect(bubbles(page)).toHaveCount(1);
     await expect(page.locator('#msg')).toHaveValue('');
     expect(messagesOf(server, conv).map((m) => m.body)).toEqual(['Une seule fois']);
+  });
+});
+
+test.describe('list and search', () => {
+  const names = (page: Page) => page.locator('#conv-list .conv-name');
+
+  test('an empty list, then the filter, the unread counters and the friend requests', async ({ page, server }) => {
+    const me = makeUser(server, { prenom: 'Zoé', nom: 'Seule' });
+    await openAs(page, server, me.token, '#/chats');
+    await expect(page.locator('#conv-list')).toHaveText('Aucune discussion pour le moment.');
+    await expect(page.locator('#fr-badge')).toBeHidden();
+
+    const maman = makeUser(server, { prenom: 'Maman', nom: 'Ngoy' });
+    const jean = makeUser(server, { prenom: 'Jean', nom: 'Ilunga' });
+    const paul = makeUser(server, { prenom: 'Paul', nom: 'Mwamba' });
+    const c1 = addConversation(server, 'prive', [me.user.id, maman.user.id]);
+    const c2 = addConversation(server, 'prive', [me.user.id, jean.user.id]);
+    const c3 = addConversation(server, 'prive', [me.user.id, paul.user.id]);
+    for (let i = 0; i < 3; i++) addMessage(server, c1, maman.user.id, 'Tu viens ?');
+    addMessage(server, c2, jean.user.id, 'On se voit demain');
+    addMessage(server, c3, me.user.id, 'Merci');
+    for (const u of [maman, jean, paul]) setFriendship(server.db, { requester: u.user.id, other: me.user.id, status: 'en_attente' }, server.clock());
+    await page.reload();
+    await expect(names(page)).toHaveCount(3);
+    await expect(page.locator('#fr-badge')).toHaveText('3');
+    const unread = (name: string) => page.locator('.conv-row', { hasText: name }).locator('.conv-unread');
+    await expect(unread('Maman')).toHaveText('3');
+    await expect(unread('Paul')).toHaveCount(0);
+    await page.locator('#conv-search').fill('ma');
+    // Maman by her name, Jean by the word « demain » of his last message.
+    await expect(names(page)).toHaveText(['Jean Ilunga', 'Maman Ngoy']);
+    await page.locator('#conv-search').fill('zzz');
+    await expect(page.locator('#conv-list')).toHaveText('Aucune discussion pour le moment.');
+  });
+
+  test('the list is asked every 10 s only while its panel is the active one', async ({ page, server }) => {
+    const me = makeUser(server);
+    await page.clock.install();
+    await openAs(page, server, me.token, '#/home');
+    await expect(page.locator('#conv-list')).toBeAttached();
+    const asked = () => server.seen.filter((r) => r.url.includes('action=conversations') && r.headers['x-auth-token'] === me.token).length;
+    await page.clock.runFor(100);
+    server.clearSeen();
+    await page.clock.runFor(25_000);
+    expect(asked()).toBe(0);
+    await page.locator('[data-action="top-tab"][data-top="chats"]').tap();
+    await expect.poll(asked).toBe(1);
+    await page.clock.runFor(10_100);
+    await expect.poll(asked).toBe(2);
+    await page.locator('[data-action="top-tab"][data-top="home"]').tap();
+    await page.clock.runFor(30_000);
+    expect(asked()).toBe(2);
+  });
+
+  test('a cleared field stays empty; Enter before the new results opens nothing; two taps give one conversation', async ({ page, server, context }) => {
+    const me = makeUser(server);
+    serial += 1;
+    const ana = makeUser(server, { prenom: `Anaclet${serial}`, nom: 'Tshibola' });
+    const bea = makeUser(server, { prenom: `Beatrice${serial}`, nom: 'Mujinga' });
+    await openAs(page, server, me.token, '#/newchat');
+    const q = page.locator('#pc_q');
+    await expect(q).toBeFocused();
+    const release = await holdReplies(context, (r) => actionOf(r) === 'search');
+    await q.fill(`Anaclet${serial}`);
+    await page.waitForTimeout(400);
+    await q.fill('');
+    release();
+    await page.waitForTimeout(300);
+    await expect(page.locator('#pc-list .pc-row')).toHaveCount(0);
+    await context.unrouteAll({ behavior: 'wait' });
+    await guardNetwork(context, server.url, []);
+
+    await q.fill(`Anaclet${serial}`);
+    await expect(page.locator('#pc-list .pc-row')).toHaveCount(1);
+    await q.fill(`Beatrice${serial}`);
+    await q.press('Enter');
+    await page.waitForTimeout(100);
+    await expect(page).toHaveURL(/#\/newchat$/);
+    await expect(page.locator('#pc-list .pc-name')).toHaveText(`Beatrice${serial} Mujinga`);
+    const row = page.locator('#pc-list .pc-row');
+    await row.evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect(page).toHaveURL(/#\/chat\/\d+$/);
+    const conv = server.db.prepare('SELECT conv_id FROM private_pairs WHERE user_a = ? AND user_b = ?').all(...[me.user.id, bea.user.id].sort((x, y) => x - y));
+    expect(conv).toHaveLength(1);
+    expect(page.url()).toContain(`#/chat/${(conv[0] as { conv_id: number }).conv_id}`);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM private_pairs WHERE user_a = ? OR user_b = ?').get(ana.user.id, ana.user.id)).toEqual({ n: 0 });
   });
 });
