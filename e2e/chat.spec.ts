@@ -639,3 +639,54 @@ test.describe('list and search', () => {
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM private_pairs WHERE user_a = ? OR user_b = ?').get(ana.user.id, ana.user.id)).toEqual({ n: 0 });
   });
 });
+
+test('signing out during a poll and a recording, then in as another account, shows and keeps nothing of the first', async ({ page, server, context }) => {
+  const { a, b, conv } = pair(server);
+  addMessage(server, conv, b.user.id, 'Confidentiel');
+  const other = makeUser(server, { prenom: 'Claude', nom: 'Suivant', password: 'motdepasse1' });
+  await page.addInitScript(() => {
+    const md = navigator.mediaDevices;
+    const real = md.getUserMedia.bind(md);
+    const w = window as unknown as { __tracks: MediaStreamTrack[] };
+    w.__tracks = [];
+    md.getUserMedia = async (c) => {
+      const s = await real(c);
+      w.__tracks.push(...s.getTracks());
+      return s;
+    };
+  });
+  await page.clock.install();
+  await openAs(page, server, a.token, '#/chats');
+  await expect(page.locator('.conv-row')).toHaveCount(1);
+  await page.locator('#conv-search').fill('Conf');
+  await page.locator('.conv-row').tap();
+  await expect(bubbles(page)).toHaveCount(1);
+  await attach(page, 'att-voice');
+  await expect(page.locator('#recbar')).toBeVisible();
+  const release = await holdReplies(context, (r) => actionOf(r) === 'thread');
+  await page.clock.runFor(3100);
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('upload_media') || (r.postData() ?? '').includes('"action":"send"')) uploads.push(r.url());
+  });
+  await page.evaluate(() => (window as unknown as { Z: { signOut(n: string): void } }).Z.signOut('Déconnecté'));
+  await expect(page).toHaveURL(/#\/lang$/);
+  expect(await page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => t.readyState))).toEqual(['ended']);
+  release();
+
+  await page.evaluate(() => (location.hash = '#/login'));
+  await page.locator('#l_phone').fill(other.user.telephone as string);
+  await page.locator('#l_password').fill('motdepasse1');
+  await page.locator('[data-action="do-login"]').tap();
+  await expect(page.locator('.top-shell')).toBeVisible();
+  await page.locator('[data-action="top-tab"][data-top="chats"]').tap();
+  await expect(page.locator('#conv-list')).toHaveText('Aucune discussion pour le moment.');
+  await expect(page.locator('#conv-search')).toHaveValue('');
+  await page.evaluate((c) => (location.hash = `#/chat/${c}`), conv);
+  await expect(page.locator('#chat-title')).toHaveText('Discussions');
+  await expect(page.locator('#thread')).toHaveText('Discussion introuvable.');
+  await page.clock.runFor(3100);
+  await expect(page.locator('#thread')).not.toContainText('Confidentiel');
+  expect(uploads).toEqual([]);
+  expect(messagesOf(server, conv)).toHaveLength(1);
+});
