@@ -199,3 +199,17 @@ describe('sub-line', () => {
     t.chatScreen.leave();
   });
 });
+
+describe('secure-link line', () => {
+  it.each([
+    ['https://api.zalinta.example/api', true],
+    ['http://192.0.2.1:8088/api', false],
+    ['/api', false],
+  ])('API at %s: shown %s', async (base, shown) => {
+    (window as unknown as { ZALINTA_API_BASE?: string }).ZALINTA_API_BASE = base;
+    const t = await load();
+    t.draw('3');
+    expect(!!document.querySelector('.chat-secure')).toBe(shown);
+    delete (window as unknown as { ZALINTA_API_BASE?: string }).ZALINTA_API_BASE;
+  });
+});
