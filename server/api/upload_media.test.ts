@@ -154,3 +154,38 @@ describe('upload_media.php quota per account', () => {
     expect((await send(jpeg(64), mine)).status).toBe(413);
   });
 });
+
+describe('upload_media.php tells a voice note from a film', () => {
+  // Real recordings are larger than the small limits above.
+  let roomy: Awaited<ReturnType<typeof startTestServer>>;
+  let roomyToken = '';
+  beforeAll(async () => {
+    roomy = await startTestServer();
+    roomyToken = createUserWithToken(roomy.db, { telephone: '+243833333334', prenom: 'V', password: 'pw123456' }).token;
+  });
+  afterAll(() => roomy.stop());
+  const send = async (file: Buffer, kind: string) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(file)], { type: 'application/octet-stream' }), 'vocal.bin');
+    form.append('kind', kind);
+    const res = await fetch(roomy.url + '/api/upload_media.php', { method: 'POST', body: form, headers: { 'X-Auth-Token': roomyToken } });
+    return { status: res.status, body: (await res.json()) as { url?: string } };
+  };
+  const media = (name: string) => readFileSync(join(import.meta.dirname, '../db/seed-media', name));
+  // An Ogg page header of one segment, then the first packet, which names the codec.
+  const oggWith = (packet: string) => pad(Buffer.concat([Buffer.from('OggS\0\x02', 'latin1'), Buffer.alloc(20), Buffer.from([1, 30]), Buffer.from(packet, 'latin1')]).toString('latin1'));
+  it.each([
+    ['a recorded voice note (WebM of sound only)', () => media('voice.webm'), 'audio/webm', 'webm', { chat: 200, posts: 415, stories: 415 }],
+    ['a recorded film (WebM with pictures)', () => media('clip.webm'), 'video/webm', 'webm', { chat: 200, posts: 200, stories: 200 }],
+    ['an Ogg Opus voice note', () => oggWith('OpusHead'), 'audio/ogg', 'ogg', { chat: 200, posts: 415 }],
+    ['an Ogg Theora film', () => oggWith('\x80theora'), 'video/ogg', 'ogv', { chat: 200, posts: 200 }],
+  ] as const)('%s', async (_name, file, mime, ext, statuses) => {
+    for (const [kind, status] of Object.entries(statuses)) {
+      const r = await send(file(), kind);
+      expect(r.status, kind).toBe(status);
+      if (status !== 200) continue;
+      expect(r.body.url).toMatch(new RegExp(`\\.${ext}$`));
+      expect(roomy.db.prepare('SELECT mime FROM uploads WHERE path = ?').get(r.body.url)).toEqual({ mime });
+    }
+  });
+});

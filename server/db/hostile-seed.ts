@@ -14,6 +14,7 @@ import { issueVoucher, oneYearLater } from './vouchers';
 import { platformDevise } from './platform';
 import { passOn } from './voucher_moves';
 import { setFriendship } from './friendships';
+import { seedHostileChat, type HostileChat } from './seed-chat';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
 
 export interface HostileAccount {
@@ -25,6 +26,8 @@ export interface HostileAccount {
   groupId: number;
   /** A voucher of the account, bound to the last product, which has social stock to spend it on. */
   voucherId: number;
+  /** Its conversations, every message kind in the private one, with the friend as the peer. */
+  chat: HostileChat;
 }
 
 /**
@@ -55,8 +58,9 @@ export function seedHostile(db: DB, opts: { clock: Clock; role?: UserRow['role']
     URL_PAYLOAD,
     user.id,
   );
-  const economy = seedHostileEconomy(db, user.id, tag, now);
-  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy };
+  const { friendId, ...economy } = seedHostileEconomy(db, user.id, tag, now);
+  const chat = seedHostileChat(db, user.id, friendId, now);
+  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, chat };
 }
 
 function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
@@ -139,7 +143,7 @@ function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
   order(userId, [[social, 1]], { mode: 'bon', payment: 'bon', voucher: { id: voucherId } }, at(4));
   order(stranger.id, [[productIds[0]!, 3]], {}, at(3));
   seedHostileWallet(db, userId, stranger.id, shopId, now);
-  return { shopId, productIds, groupId, voucherId };
+  return { shopId, productIds, groupId, voucherId, friendId: stranger.id };
 }
 
 /**

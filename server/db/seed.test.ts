@@ -68,10 +68,11 @@ describe('seedDemo', () => {
       const convs = conversationsOf(db, aline);
       expect(convs.map((c) => [c.type, c.unread])).toEqual([
         ['groupe', 1],
-        ['prive', 1],
+        ['prive', 2],
+        ['systeme', 1],
         ['groupe', 0],
       ]);
-      expect(convs[1]).toMatchObject({ display_name: 'Patrick Kabasele', preview: 'Oui, à 10 h au centre de Lingwala.' });
+      expect(convs[1]).toMatchObject({ display_name: 'Patrick Kabasele', preview: 'On se retrouve à 10 h ?' });
     } finally {
       log.mockRestore();
       db.close();

@@ -8,6 +8,7 @@ import type { Clock } from '../lib/clock';
 import { createConversation } from './conversations';
 import { notify, postMessage } from '../push';
 import { seedEconomy } from './seed-economy';
+import { seedChat } from './seed-chat';
 
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
@@ -24,6 +25,8 @@ export interface DemoOptions {
   clock: Clock;
   /** Where a generated password is kept for later starts, readable by its owner only. */
   passwordFile?: string;
+  /** Where the demo's chat media are stored; without it the media messages point at nothing. */
+  uploadsDir?: string;
 }
 
 /**
@@ -42,7 +45,7 @@ export function seedDemo(db: DB, opts: DemoOptions): boolean {
       saveSettings(db, user.id, { langue });
       ids.push(user.id);
     }
-    seedExchanges(db, ids, opts.clock);
+    seedExchanges(db, ids, opts.clock, opts.uploadsDir);
   })();
   let where = '';
   if (!opts.password && opts.passwordFile) {
@@ -82,12 +85,10 @@ function printAccounts(people: DemoPerson[], password: string): void {
 }
 
 /** A few conversations and notifications, so that the badges and banners have something to show, and the shops. */
-function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[], clock: Clock): void {
+function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[], clock: Clock, uploadsDir?: string): void {
   if (!aline || !patrick || !grace || !espoir || !neema) return;
   const now = clock();
-  const direct = createConversation(db, { type: 'prive', members: [aline, patrick] }, now);
-  postMessage(db, null, direct, aline, 'Bonjour Patrick, la réunion tient toujours demain ?', now);
-  postMessage(db, null, direct, patrick, 'Oui, à 10 h au centre de Lingwala.', now);
+  seedChat(db, { everyone: [aline, patrick, grace, espoir, neema], aline, patrick }, { now, uploadsDir });
   const group = createConversation(db, { type: 'groupe', name: 'Entraide Kinshasa', members: [aline, patrick, grace] }, now);
   postMessage(db, null, group, grace, 'Merci à tous pour les sacs de riz !', now);
   const goma = createConversation(db, { type: 'groupe', name: 'Solidarité Goma', members: [espoir, neema] }, now);

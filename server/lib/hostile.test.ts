@@ -36,6 +36,13 @@ describe('taint of structured message bodies', () => {
     expect(JSON.parse(out.message.body)).toEqual(inner);
   });
 
+  it('keeps a message’s kind, which picks its bubble, and taints every other text of it', () => {
+    expect(taint({ messages: [{ id: 1, sender_id: 2, type: 'bon', body: 'x', sender_nom: 'A' }], conv: { type: 'prive' } })).toEqual({
+      messages: [{ id: 1, sender_id: 2, type: 'bon', body: 'x' + PAYLOAD, sender_nom: 'A' + PAYLOAD }],
+      conv: { type: 'prive' + PAYLOAD },
+    });
+  });
+
   it.each([
     ['plain text', 'Bonjour'],
     ['a text that only starts like JSON', '{pas du JSON'],
@@ -127,5 +134,21 @@ describe('the hostile stand-in', () => {
     const friends = (await getJson(s.url, 'friends.php?action=list', { token })).body.friends as Record<string, unknown>[];
     expect(friends).toHaveLength(1);
     expect(String(friends[0]!.telephone)).toContain(PAYLOAD);
+  });
+
+  it('gives a seeded account hostile conversations whose structured bodies still read as JSON', async () => {
+    const { token, chat } = seedHostile(s.db, { clock: s.clock });
+    const list = (await getJson(s.url, 'messages.php?action=conversations', { token })).body.conversations as Record<string, unknown>[];
+    // The fourth is the general conversation of the account's group.
+    expect(list.map((c) => c.id)).toEqual(expect.arrayContaining([chat.direct, chat.group, chat.system]));
+    expect(list).toHaveLength(4);
+    const row = list.find((c) => c.id === chat.direct)!;
+    expect([row.peer_id, Number(row.unread) > 0, String(row.display_name).includes(PAYLOAD)]).toEqual([chat.peerId, true, true]);
+    const thread = (await getJson(s.url, `messages.php?action=thread&conv_id=${chat.direct}`, { token })).body.messages as { type: string; body: string }[];
+    const bon = JSON.parse(thread.find((m) => m.type === 'bon')!.body) as Record<string, unknown>;
+    expect(bon).toMatchObject({ amount: 2.5, message: expect.stringContaining(PAYLOAD), code: expect.stringContaining(PAYLOAD) });
+    const places = thread.filter((m) => m.type === 'position' && m.body.startsWith('{')).map((m) => JSON.parse(m.body) as Record<string, unknown>);
+    expect(places.some((p) => typeof p.lat === 'string')).toBe(true);
+    expect(new Set(thread.map((m) => m.type))).toEqual(new Set(['systeme', 'texte', 'image', 'video', 'audio', 'bon', 'position', 'produit', 'post', 'inconnu']));
   });
 });
