@@ -3,7 +3,6 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, ROOT, makeUser, addReview, addConversation, addMessage } from './fixtures/test';
-import { postMessage } from '../server/push';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
@@ -86,7 +85,7 @@ async function openChat(page: Page, server: StandIn, hash: (conv: number) => str
   const conv = addConversation(server, 'prive', [user.id, peer]);
   addMessage(server, conv, peer, 'Bonjour, tu passes demain ?');
   addMessage(server, conv, user.id, 'Oui, vers 10 h');
-  postMessage(server.db, server.push, conv, user.id, JSON.stringify({ amount: '2.00', message: 'Pour le pain', code: 'BON-7' }), server.clock(), { type: 'bon' });
+  addMessage(server, conv, user.id, JSON.stringify({ amount: '2.00', message: 'Pour le pain', code: 'BON-7' }), { type: 'bon' });
   addConversation(server, 'groupe', [user.id, peer], 'Voisins du quartier');
   await page.addInitScript((t) => {
     if (sessionStorage.getItem('seeded')) return;

@@ -3,11 +3,24 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addConversation, addMessage, guardNetwork, holdReplies, holdRequests, actionOf } from './fixtures/test';
+import {
+  test,
+  expect,
+  ROOT,
+  makeUser,
+  addConversation,
+  addMessage,
+  addDollarVoucher,
+  dollarBalance,
+  guardNetwork,
+  holdReplies,
+  holdRequests,
+  actionOf,
+  messagesOf,
+  readMarkOf,
+} from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium';
-import { postMessage } from '../server/push';
-import { issueVoucher, oneYearLater } from '../server/db/vouchers';
 import { NOT_ENOUGH } from '../server/db/voucher_moves';
 import { setFriendship } from '../server/db/friendships';
 
@@ -78,10 +91,6 @@ async function peerPage(browser: import('@playwright/test').Browser, server: Sta
 
 const bubbles = (page: Page) => page.locator('#thread .msg');
 const toast = (page: Page) => page.locator('#toast');
-const readMark = (server: StandIn, conv: number, uid: number) =>
-  (server.db.prepare('SELECT last_read_id AS id FROM conversation_members WHERE conv_id = ? AND user_id = ?').get(conv, uid) as { id: number }).id;
-const messagesOf = (server: StandIn, conv: number) =>
-  server.db.prepare('SELECT type, body, media FROM messages WHERE conv_id = ? ORDER BY id').all(conv) as { type: string; body: string; media: string | null }[];
 const threadAsks = (server: StandIn, conv: number) => server.seen.filter((r) => r.url.includes('action=thread') && r.url.includes(`conv_id=${conv}`)).length;
 
 test.describe('main road', () => {
@@ -97,7 +106,7 @@ test.describe('main road', () => {
     await expect(page.locator('#chat-title')).toHaveText(`${b.user.prenom} ${b.user.nom}`);
     await expect.poll(() => page.evaluate(() => document.documentElement.scrollHeight - innerHeight - scrollY)).toBeLessThan(2);
     const last = messagesOf(server, conv).length;
-    await expect.poll(() => readMark(server, conv, a.user.id)).toBeGreaterThanOrEqual(last);
+    await expect.poll(() => readMarkOf(server, conv, a.user.id)).toBeGreaterThanOrEqual(last);
 
     const peer = await peerPage(browser, server, contextOptions);
     await openAs(peer.page, server, b.token, `#/chat/${conv}`);
@@ -149,11 +158,10 @@ test.describe('main road', () => {
 
   test('every kind of message, and the HTTPS line only over HTTPS', async ({ page, server }) => {
     const { a, b, conv } = pair(server);
-    const now = server.clock();
-    postMessage(server.db, server.push, conv, b.user.id, JSON.stringify({ lat: -4.32, lng: 15.31, mode: 'ponctuel', label: 'Marché central' }), now, { type: 'position' });
-    postMessage(server.db, server.push, conv, b.user.id, JSON.stringify({ name: 'Savon', price: 2 }), now, { type: 'produit' });
-    postMessage(server.db, server.push, conv, b.user.id, JSON.stringify({ author: 'Chantal', preview: 'Réunion demain' }), now, { type: 'post' });
-    postMessage(server.db, server.push, conv, null, 'Bienvenue', now, { type: 'systeme' });
+    addMessage(server, conv, b.user.id, JSON.stringify({ lat: -4.32, lng: 15.31, mode: 'ponctuel', label: 'Marché central' }), { type: 'position' });
+    addMessage(server, conv, b.user.id, JSON.stringify({ name: 'Savon', price: 2 }), { type: 'produit' });
+    addMessage(server, conv, b.user.id, JSON.stringify({ author: 'Chantal', preview: 'Réunion demain' }), { type: 'post' });
+    addMessage(server, conv, null, 'Bienvenue', { type: 'systeme' });
     await openAs(page, server, a.token, `#/chat/${conv}`);
     await expect(bubbles(page)).toHaveCount(3);
     await expect(page.locator('#thread .msg-sys')).toHaveText('Bienvenue');
@@ -368,13 +376,11 @@ test.describe('media', () => {
   });
 });
 
-/** The USD the account holds in standard vouchers, in cents. */
-const usd = (server: StandIn, uid: number) =>
-  (server.db.prepare("SELECT COALESCE(SUM(balance_cents), 0) AS c FROM vouchers WHERE owner_id = ? AND currency = 'USD' AND type = 'standard' AND state = 'actif'").get(uid) as { c: number }).c;
+const usd = dollarBalance;
 
 function withUsd(server: StandIn, cents = 500) {
   const p = pair(server);
-  issueVoucher(server.db, { amount_cents: cents, currency: 'USD', owner_id: p.a.user.id, expires_at: oneYearLater(server.clock()) }, server.clock());
+  addDollarVoucher(server, p.a.user.id, cents / 100);
   return p;
 }
 
@@ -517,16 +523,16 @@ test.describe('races', () => {
     addMessage(server, conv, b.user.id, 'Un');
     await openThread(page, server, a.token, conv);
     await expect.poll(() => page.evaluate(() => (window as unknown as { Z: { WS: { connected(): boolean } } }).Z.WS.connected())).toBe(true);
-    await expect.poll(() => readMark(server, conv, a.user.id)).toBeGreaterThan(0);
+    await expect.poll(() => readMarkOf(server, conv, a.user.id)).toBeGreaterThan(0);
     await page.evaluate(() => (location.hash = '#/wallet'));
     await page.waitForTimeout(200);
     server.clearSeen();
-    const before = readMark(server, conv, a.user.id);
+    const before = readMarkOf(server, conv, a.user.id);
     addMessage(server, conv, b.user.id, 'Deux');
     await page.waitForTimeout(800);
     expect(threadAsks(server, conv)).toBe(0);
     expect(server.seen.filter((r) => JSON.stringify(r.body ?? '').includes('"read"'))).toEqual([]);
-    expect(readMark(server, conv, a.user.id)).toBe(before);
+    expect(readMarkOf(server, conv, a.user.id)).toBe(before);
   });
 
   test('a send stored but whose reply is lost puts the text back, and sending it again stores nothing new', async ({ page, server, context }) => {

@@ -4,12 +4,12 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { cpSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addConversation } from './fixtures/test';
+import { test, expect, ROOT, makeUser } from './fixtures/test';
 import { publishWorker } from './fixtures/publish';
 import type { StandIn } from '../server/app';
-import { PAYLOAD, URL_PAYLOAD } from '../server/lib/hostile';
+import { PAYLOAD } from '../server/lib/hostile';
 import { seedHostile } from '../server/db/hostile-seed';
-import { postMessage } from '../server/push';
+import type { HostileChat } from '../server/db/seed-chat';
 import { setFriendship } from '../server/db/friendships';
 
 declare global {
@@ -86,49 +86,16 @@ async function shopOn({ page, server }: Ctx, hash: string | null) {
   return seeded;
 }
 
-/**
- * The conversation screens of a hostile account: a private thread with a person whose every text is a payload,
- * holding a message of every kind, a group and the system conversation. The kinds themselves are given back as
- * stored, or every message would fall back to plain text and the other bubbles would go untried.
- */
-async function chatOn(ctx: Ctx, hash: (convs: { prive: number; systeme: number }) => string) {
-  const seeded = seedHostile(ctx.server.db, { clock: ctx.server.clock });
-  const me = seeded.user.id;
-  const peer = makeUser(ctx.server, { prenom: PAYLOAD, nom: `<b class=pwn>${PAYLOAD}</b>` }).user.id;
-  const now = ctx.server.clock();
-  const prive = addConversation(ctx.server, 'prive', [me, peer]);
-  const groupe = addConversation(ctx.server, 'groupe', [me, peer], PAYLOAD);
-  const systeme = addConversation(ctx.server, 'systeme', [me], PAYLOAD);
-  const say = (conv: number, who: number | null, type: string, body: string, media?: string) =>
-    postMessage(ctx.server.db, ctx.server.push, conv, who, body, now, { type: type as 'texte', ...(media ? { media } : {}) });
-  say(prive, peer, 'texte', `${PAYLOAD}\n${PAYLOAD}`);
-  say(prive, me, 'texte', PAYLOAD);
-  for (const kind of ['image', 'video', 'audio']) say(prive, peer, kind, PAYLOAD, URL_PAYLOAD);
-  say(prive, me, 'bon', JSON.stringify({ amount: 2, message: PAYLOAD, code: PAYLOAD }));
-  say(prive, peer, 'position', JSON.stringify({ lat: -4.3, lng: 15.3, mode: 'direct', ends_at: '2999-01-01 10:00:00', share_id: 3, label: PAYLOAD }));
-  say(prive, peer, 'position', JSON.stringify({ lat: PAYLOAD, lng: PAYLOAD, mode: 'ponctuel', label: PAYLOAD }));
-  say(prive, peer, 'produit', JSON.stringify({ name: PAYLOAD, price: 3, currency: PAYLOAD }));
-  say(prive, peer, 'post', JSON.stringify({ author: PAYLOAD, preview: PAYLOAD, image: URL_PAYLOAD }));
-  say(prive, null, 'systeme', PAYLOAD);
-  say(groupe, peer, 'texte', PAYLOAD);
-  say(systeme, null, 'systeme', PAYLOAD);
-  await ctx.context.route('**/api/messages.php*', async (route) => {
-    const response = await route.fetch();
-    const body = (await response.json()) as Record<string, unknown>;
-    const kind = (v: unknown) => String(v).split('<')[0];
-    const fix = (rows: unknown) => Array.isArray(rows) && rows.forEach((r: { type?: unknown }) => r && (r.type = kind(r.type)));
-    fix(body.messages);
-    fix(body.conversations);
-    if (body.conv && typeof body.conv === 'object') (body.conv as { type?: unknown }).type = kind((body.conv as { type?: unknown }).type);
-    await route.fulfill({ response, json: body });
-  });
-  await ctx.page.addInitScript((t) => {
+/** The conversation screens of a hostile account, whose private thread holds every kind of message both ways. */
+async function chatOn({ page, server }: Ctx, hash: (chat: HostileChat) => string) {
+  const seeded = seedHostile(server.db, { clock: server.clock });
+  await page.addInitScript((t) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     localStorage.setItem('zalinta_token', t);
   }, seeded.token);
-  await ctx.page.goto('/' + hash({ prive, systeme }));
-  return { prive, systeme, peer, me };
+  await page.goto('/' + hash(seeded.chat));
+  return { ...seeded.chat, me: seeded.user.id };
 }
 
 /** Each screen as a person reaches it, left showing the server's texts. */
@@ -381,18 +348,18 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
   {
     name: 'thread with every kind of message, from a person whose every text is a payload',
     async open(ctx) {
-      await chatOn(ctx, (c) => `#/chat/${c.prive}`);
-      await expect(ctx.page.locator('#thread .msg')).toHaveCount(10);
-      await expect(ctx.page.locator('#thread .msg-bon')).toBeVisible();
-      await ctx.page.locator('[data-action="att-toggle"]').tap();
-      await ctx.page.locator('[data-action="att-bon"]').tap();
+      await chatOn(ctx, (c) => `#/chat/${c.direct}`);
+      await expect(ctx.page.locator('#thread .msg-bon').first()).toBeVisible();
+      await expect(ctx.page.locator('#thread .msg-loc').first()).toBeVisible();
+      // The conversation's own kind is a payload too, so its voucher button hides: the panel is opened by hand.
+      await ctx.page.locator('[data-action="att-bon"]').evaluate((b: HTMLElement) => b.click());
       await expect(ctx.page.locator('#bonsheet')).toBeVisible();
     },
   },
   {
     name: 'thread: a refused send, its refusal in the toast',
     async open(ctx) {
-      await chatOn(ctx, (c) => `#/chat/${c.systeme}`);
+      await chatOn(ctx, (c) => `#/chat/${c.system}`);
       await expect(ctx.page.locator('#thread .msg-sys')).toHaveCount(1);
       await ctx.page.locator('#msg').fill(PAYLOAD);
       await ctx.page.locator('[data-action="send-msg"]').tap();
