@@ -25,6 +25,7 @@ async function load(send: (b: Record<string, unknown>) => Envelope | Promise<Env
     await flush();
   };
   await open('3');
+  leaving = () => thread.chatScreen.leave();
   return { ...composer, thread, sends, uploads, toasts, Store, open };
 }
 
@@ -38,7 +39,12 @@ beforeEach(() => {
   app.id = 'app';
   document.body.append(app);
 });
-afterEach(() => vi.restoreAllMocks());
+// The thread is left after each test, so that no timer of it outlives the page.
+let leaving = () => undefined as void;
+afterEach(() => {
+  leaving();
+  vi.restoreAllMocks();
+});
 
 describe('text', () => {
   it.each(['', '   '])('an empty field (%j) sends nothing', async (text) => {

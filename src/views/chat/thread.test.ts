@@ -19,6 +19,7 @@ async function load(get: (p: Record<string, unknown>) => Reply = () => ({ ok: tr
   const app = document.getElementById('app')!;
   const { setHTML } = await import('../../html');
   const draw = (param: string) => setHTML(app, thread.chatScreen(param));
+  leaving = () => thread.chatScreen.leave();
   return { ...thread, ...paint, ...composer, S: state.S, Store, gets, posts, draw };
 }
 
@@ -32,7 +33,10 @@ beforeEach(() => {
   app.id = 'app';
   document.body.append(app);
 });
+// The thread is left after each test, so that no timer of it outlives the page.
+let leaving = () => undefined as void;
 afterEach(() => {
+  leaving();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -211,5 +215,24 @@ describe('secure-link line', () => {
     t.draw('3');
     expect(!!document.querySelector('.chat-secure')).toBe(shown);
     delete (window as unknown as { ZALINTA_API_BASE?: string }).ZALINTA_API_BASE;
+  });
+});
+
+describe('onThreadLeave', () => {
+  it('ends what belongs to an entry on leaving and on entering another conversation, a failing hook stopping nothing', async () => {
+    const t = await load(() => ({ ok: true, messages: [] }));
+    const ended: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t.onThreadLeave(() => {
+      throw new Error('broken');
+    });
+    t.onThreadLeave(() => ended.push(String(t.S.thread.id)));
+    t.draw('3');
+    t.chatScreen.after('3');
+    t.draw('4');
+    t.chatScreen.after('4');
+    t.chatScreen.leave();
+    expect(ended).toEqual(['0', '3', '4']);
+    expect(t.S.thread.id).toBe(0);
   });
 });
