@@ -158,6 +158,24 @@ describe('voucher', () => {
     expect([field('bon_amount').value, field('bon_msg').value]).toEqual(['', '']);
   });
 
+  it('stays busy in the panel of a screen drawn anew while the send is out', async () => {
+    let release!: (e: Envelope) => void;
+    const c = await load(() => new Promise((r) => (release = r)));
+    c.onAttBon();
+    field('bon_amount').value = '2';
+    const sending = c.onBonSend(document.querySelector<HTMLElement>('[data-action="bon-send"]')!);
+    await c.open('3');
+    c.onAttBon();
+    const fresh = document.querySelector<HTMLButtonElement>('[data-action="bon-send"]')!;
+    expect(fresh.disabled).toBe(true);
+    field('bon_amount').value = '2';
+    await c.onBonSend(fresh);
+    release(stored({ type: 'bon', body: '{"amount":2}' }));
+    await sending;
+    expect(c.sends).toHaveLength(1);
+    expect(fresh.disabled).toBe(false);
+  });
+
   it('keeps the fields after a refusal', async () => {
     const c = await load(() => ({ ok: false, error: 'Solde insuffisant' }));
     c.onAttBon();
