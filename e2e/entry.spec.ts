@@ -189,7 +189,8 @@ test.describe('the package build', () => {
     const before = asked.length;
     await page.locator('.lang-row[data-code="en"]').tap();
     await expect(page.locator('[data-action="lang-next"]')).toHaveText(en['splash.start']!);
-    expect(asked.slice(before)).toEqual([]);
+    // The browser asks for the page's icon whenever it sees fit; anything else would be a fetch of the pick.
+    expect(asked.slice(before).filter((u) => !u.endsWith('/assets/icons/icon-192.png'))).toEqual([]);
     await page.evaluate(() => (location.hash = '#/login'));
     await login(page, '0822222001', 'motdepasse');
     await expect.poll(() => hash(page)).toBe('#/home');

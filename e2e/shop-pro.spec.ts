@@ -650,10 +650,14 @@ test.describe('products and their photos', () => {
     server.db.prepare('UPDATE products SET images = ? WHERE id = ?').run(JSON.stringify(old), pid);
     await context.route('**/api/shops.php?*', async (route) => {
       if (actionOf(route) !== 'info') return route.fallback();
-      const response = await route.fetch();
-      const json = (await response.json()) as { products: { images: unknown }[] };
-      for (const p of json.products) p.images = JSON.stringify(p.images);
-      await route.fulfill({ response, json });
+      try {
+        const response = await route.fetch();
+        const json = (await response.json()) as { products: { images: unknown }[] };
+        for (const p of json.products) p.images = JSON.stringify(p.images);
+        await route.fulfill({ response, json });
+      } catch {
+        // A reload still on its way when the test ends finds the page gone; an unanswered one would fail the test.
+      }
     });
     await openPro(page, m.token);
     server.clearSeen();
