@@ -45,13 +45,13 @@ export function newAccount(s: StandIn, u: Partial<NewUser> = {}): Account {
   return { token: made.token, id: made.user.id };
 }
 
+/** The schema version just before the conversations step, wherever later steps put it. */
+export const BEFORE_CONVERSATIONS_STEP = MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE IF NOT EXISTS private_pairs'));
+
 /**
  * Takes back the columns and tables the conversations step adds, so that a test can rewind a database to an older
  * version and migrate it again.
  */
-/** The schema version just before the conversations step, wherever later steps put it. */
-export const BEFORE_CONVERSATIONS_STEP = MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE IF NOT EXISTS private_pairs'));
-
 export const UNDO_CONVERSATIONS_STEP = `DROP INDEX messages_client_ref;
   ALTER TABLE messages DROP COLUMN type; ALTER TABLE messages DROP COLUMN media; ALTER TABLE messages DROP COLUMN client_ref;
   ALTER TABLE users DROP COLUMN last_seen_at; ALTER TABLE conversation_members DROP COLUMN typing_at; DROP TABLE private_pairs;`;

@@ -6,6 +6,8 @@ import { isSettingKey, saveSettings, settingValue, settingsOf, type SettingKey }
 import { modulesMap, platformDevise } from '../db/platform';
 import { userStats } from '../db/stats';
 import { profile } from './profile';
+import { updateOwnProfile } from './me_update';
+import { changeOwnPassword } from './me_password';
 
 export const me = defineEndpoint({
   // The signed-in account with its preferences, the platform's switches and currency; a refused token gets the
@@ -41,6 +43,8 @@ export const me = defineEndpoint({
 
   // One person's page, as the caller may see it.
   profile,
+  update: updateOwnProfile,
+  password: changeOwnPassword,
 
   // Ends the calling session only: the account's other devices stay signed in, and this token is refused from now.
   logout: (ctx) => {

@@ -6,15 +6,16 @@ import { unreadByType } from '../db/conversations';
 import { modulesMap, platformDevise } from '../db/platform';
 import { othersFundingsSince } from '../db/fundings';
 import { othersPostsSince } from '../db/posts';
+import { unseenStories } from '../db/stories';
 
 const LIST_MAX = 50;
 // The last second a date can hold; a `since` beyond it counts nothing rather than failing.
 const LATEST_SECONDS = 8_640_000_000_000;
 
 export const notifications = defineEndpoint({
-  // The counters behind the banners and the tab badges. Statuses count 0 until that feature counts them here.
-  // Publications count the posts of others the caller may see made after `since_posts`, fundings those of other
-  // accounts made after `since_funds` (both in seconds).
+  // The counters behind the banners and the tab badges. Publications count the posts of others the caller may see
+  // made after `since_posts`, fundings those of other accounts made after `since_funds` (both in seconds); statuses,
+  // the live ones of the caller's friends not yet seen.
   count: (ctx) => {
     const user = ctx.requireUser();
     const unread = unreadByType(ctx.db, user.id);
@@ -26,7 +27,7 @@ export const notifications = defineEndpoint({
       publications: othersPostsSince(ctx.db, user.id, Math.min(Math.max(0, sincePosts ?? 0), LATEST_SECONDS) * 1000),
       discussions: unread.prive,
       groupes: unread.groupe,
-      statuts: 0,
+      statuts: unseenStories(ctx.db, user.id, ctx.clock()),
       financements: othersFundingsSince(ctx.db, user.id, Math.min(Math.max(0, sinceFunds ?? 0), LATEST_SECONDS) * 1000),
       modules: modulesMap(ctx.db),
       devise: platformDevise(ctx.db),

@@ -16,6 +16,7 @@ import { passOn } from './voucher_moves';
 import { setFriendship } from './friendships';
 import { seedHostileDiscover } from './seed-discover';
 import { seedHostileChat, type HostileChat } from './seed-chat';
+import { seedHostileStories } from './seed-stories';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
 import { seedHostilePro } from './hostile-seed-pro';
 import { seedHostileFeed, type HostileFeed } from './hostile-seed-feed';
@@ -35,6 +36,8 @@ export interface HostileAccount {
   chat: HostileChat;
   /** Its posts and its friend's, with payload comments, covers and badges, and a friend request each way. */
   feed: HostileFeed;
+  /** A text status of its own, seen by the friend, and one of the friend, both with payload captions. */
+  stories: { own: number; friend: number };
 }
 
 /**
@@ -68,7 +71,8 @@ export function seedHostile(db: DB, opts: { clock: Clock; role?: UserRow['role']
   const { friendId, ...economy } = seedHostileEconomy(db, user.id, tag, now);
   const discoveryId = seedHostileDiscover(db, user.id, economy.shopId, now);
   const chat = seedHostileChat(db, user.id, friendId, now);
-  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId, chat };
+  const stories = seedHostileStories(db, user.id, friendId, now);
+  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId, chat, stories };
 }
 
 function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {

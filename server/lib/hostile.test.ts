@@ -164,4 +164,14 @@ describe('the hostile stand-in', () => {
     const traced = specials.find((v) => v.retrait_at !== null && v.order_status !== null)!;
     for (const k of ['benef_prenom', 'benef_nom', 'benef_tel', 'code']) expect(String(traced[k]), k).toContain(PAYLOAD);
   });
+
+  it('gives a seeded account hostile statuses whose kind still picks the text player, and a hostile viewer', async () => {
+    const { token, stories } = seedHostile(s.db, { clock: s.clock });
+    const authors = (await getJson(s.url, 'stories.php?action=feed', { token })).body.authors as { is_mine: boolean; stories: Record<string, unknown>[] }[];
+    expect(authors.map((a) => a.is_mine)).toEqual([true, false]);
+    for (const a of authors) expect(a.stories).toMatchObject([{ kind: 'texte', color: STYLE_PAYLOAD, caption: expect.stringContaining(PAYLOAD) }]);
+    expect(authors[0]!.stories[0]!.id).toBe(stories.own);
+    const views = (await getJson(s.url, `stories.php?action=views&story_id=${stories.own}`, { token })).body.views as Record<string, unknown>[];
+    expect(views).toEqual([expect.objectContaining({ prenom: expect.stringContaining(PAYLOAD), avatar: URL_PAYLOAD })]);
+  });
 });
