@@ -5,7 +5,8 @@ import { t } from '../../i18n';
 import { isRecord } from '../../records';
 import { holds, addMessages } from './paint';
 import { collerBas } from './scroll';
-import { currentEntry, isCurrent, newRef, sameSession, text, whole, type Entry, type Row } from './state';
+import { newRef } from '../../submit';
+import { currentEntry, isCurrent, sameSession, text, whole, type Entry, type Row } from './state';
 
 /** Keys kept across a failed send, so that the same action sent again is stored once. */
 const retry = new Map<string, string>();

@@ -108,9 +108,3 @@ export function resetState(): void {
   S.convs = freshList();
 }
 
-/** A random key for one action, so that a repeat of it is stored once. */
-export function newRef(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}

@@ -4,6 +4,7 @@ import { API } from '../../api';
 import { t } from '../../i18n';
 import { toast } from '../../helpers';
 import { sessionGen } from '../../store';
+import { newRef } from '../../submit';
 import { isRecord } from '../../records';
 import { formatAmount, fromCents, currencyOf, readNum, toCents } from '../../money';
 import { busyBtn, isBusy } from './busy';
@@ -41,12 +42,6 @@ let choices: FundingChoices | null = null;
 let refusing: { sheet: OpenSheet; fid: number } | null = null;
 // Cash fundings whose confirm or refusal is out: a second tap, even on a redrawn row, sends nothing more.
 const deciding = new Set<number>();
-
-function newRef(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 const fill = (key: string, name: string, value: unknown) => t(key).replace(name, String(value));
 

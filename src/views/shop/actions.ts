@@ -2,8 +2,8 @@
 import { html, setHTML, type Markup } from '../../html';
 import { API } from '../../api';
 import { t } from '../../i18n';
-import { go, setElBusy as busyBtn, toast } from '../../helpers';
-import { sessionGen } from '../../store';
+import { go, toast } from '../../helpers';
+import { requestGuard } from '../../submit';
 import { PageFeed } from '../pagefeed';
 import { distribuer } from '../wallet/lazy';
 import { fundLeave, load, reloadPro, repaint, stopSearch } from './catalogue';
@@ -15,26 +15,12 @@ import { devise, money, nb, text, whole } from './utils';
 export const COMMENT_MAX = 600;
 
 // One request at a time per kind: a second tap while the first is out sends nothing.
-const out = new Set<string>();
-
-async function once<T>(key: string, btn: HTMLElement, run: () => Promise<T>): Promise<T | undefined> {
-  if (out.has(key)) return undefined;
-  out.add(key);
-  busyBtn(btn, true);
-  const gen = sessionGen();
-  try {
-    const r = await run();
-    // A reply asked by an account that has signed out since is nobody's to show.
-    return gen === sessionGen() ? r : undefined;
-  } finally {
-    if (gen === sessionGen()) out.delete(key);
-    busyBtn(btn, false);
-  }
-}
+const guard = requestGuard();
+const once = guard.once;
 
 /** What sign-out leaves of the actions: no request of the last account blocks the next one's. */
 export function resetActions(): void {
-  out.clear();
+  guard.clear();
 }
 
 export function onTab(el: HTMLElement): void {

@@ -7,6 +7,7 @@ import { lastActivated } from '../../lifecycle';
 import { isRecord } from '../../records';
 import { currencyOf, fromCents, toCents } from '../../money';
 import { sessionGen } from '../../store';
+import { newRef } from '../../submit';
 import { load, repaint } from './catalogue';
 import { findProd } from './page';
 import { closeSheet, openSheet } from './sheet';
@@ -39,12 +40,6 @@ export const QTY_MAX = 50;
 
 // Each buy tap takes the next number: a reply for an earlier one opens nothing.
 let opening = 0;
-
-export function newRef(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** Price × quantity in whole cents, so no binary fraction decides a balance test. */
 export const totalCents = (p: Row, qty: number): number => toCents(p.price) * qty;

@@ -35,9 +35,3 @@ export function resetWalletState(): void {
   Object.assign(D, fresh());
 }
 
-/** A fresh submit reference: 16 random bytes in hex. */
-export function newRef(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}

@@ -1,15 +1,16 @@
 // Passing value on: the friend and group sheets, their search and picks, the sends, and the two-step revocation.
 import { html, setHTML, type Markup } from '../../html';
-import { API, type Envelope } from '../../api';
+import { API } from '../../api';
 import { t } from '../../i18n';
-import { avatar, icon, setElBusy, toast, val } from '../../helpers';
+import { avatar, icon, toast, val } from '../../helpers';
 import { readNum } from '../../money';
 import { isRecord } from '../../records';
 import { sessionGen } from '../../store';
+import { newRef, requestGuard } from '../../submit';
 import { amountCents, fullName, text, whole } from './format';
 import { loadWallet } from './screen';
 import { closeSheet, openSheet, sheetOpen } from './sheet';
-import { D, W, newRef, type Row } from './state';
+import { D, W, type Row } from './state';
 
 export const SEARCH_MS = 300;
 export const MESSAGE_MAX = 120;
@@ -18,7 +19,8 @@ let searchTimer: ReturnType<typeof setTimeout> | undefined;
 // Each opening supersedes the one before, whose list reply then opens nothing.
 let opening = 0;
 // One request at a time per kind: the button is disabled, and a tap that still gets through sends nothing.
-const out = new Set<string>();
+const guard = requestGuard();
+const once = guard.once;
 
 export function stopSearch(): void {
   clearTimeout(searchTimer);
@@ -29,7 +31,7 @@ export function stopSearch(): void {
 export function resetTransfer(): void {
   stopSearch();
   opening += 1;
-  out.clear();
+  guard.clear();
 }
 
 const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.filter(isRecord) : []);
@@ -176,20 +178,6 @@ export function onPickGroup(el: HTMLElement): void {
   mark(el);
 }
 
-/** Runs one request with its button busy; undefined when one of the kind is out or the account changed meanwhile. */
-async function once(key: string, btn: HTMLElement, run: () => Promise<Envelope>): Promise<Envelope | undefined> {
-  if (out.has(key)) return undefined;
-  out.add(key);
-  setElBusy(btn, true);
-  const gen = sessionGen();
-  try {
-    const r = await run();
-    return gen === sessionGen() ? r : undefined;
-  } finally {
-    if (gen === sessionGen()) out.delete(key);
-    setElBusy(btn, false);
-  }
-}
 
 /** After a send the sheet closes, unless another has taken its place meanwhile. */
 function done(sheet: typeof W.sheet, message: string): void {
