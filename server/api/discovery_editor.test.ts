@@ -437,11 +437,13 @@ describe('taking a page down', () => {
   });
 
   it('removes on update the files the page stops showing, and only those', async () => {
-    const [a, b, c] = [await upload(owner), await upload(owner), await upload(owner)];
-    const made = await post(owner, 'create', form({ cover: a, logo: b, gallery: [{ url: c, type: 'image' }] }));
+    const [a, b, c, d] = [await upload(owner), await upload(owner), await upload(owner), await upload(owner)];
+    const made = await post(owner, 'create', form({ cover: a, logo: b, gallery: [{ url: c, type: 'image' }, { url: d, type: 'image' }] }));
+    // A picture dropped here but shown in another page's gallery stays.
+    await post(owner, 'create', form({ gallery: [{ url: d, type: 'image' }] }));
     const r = await post(owner, 'update', form({ id: made.body.id, cover: c, logo: b, gallery: [] }));
     expect(r.body.ok).toBe(true);
-    expect([a, b, c].map((p) => existsSync(fileOf(p)))).toEqual([false, true, true]);
+    expect([a, b, c, d].map((p) => existsSync(fileOf(p)))).toEqual([false, true, true, true]);
     // A refused update takes nothing away.
     const refused = await post(owner, 'update', form({ id: made.body.id, name: '', cover: '' }));
     expect(refused.status).toBe(400);
