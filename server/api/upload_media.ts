@@ -22,6 +22,11 @@ export const KINDS: Record<string, readonly Family[]> = Object.assign(Object.cre
   discovery: ['image', 'video'],
 });
 
+/** The only videos an area takes, where it does not take them all: a business page's gallery tells a video by its extension. */
+const VIDEOS_ONLY: Record<string, readonly string[]> = Object.assign(Object.create(null) as Record<string, string[]>, {
+  discovery: ['video/mp4', 'video/webm'],
+});
+
 export interface UploadLimits {
   /** Largest picture, in bytes. */
   image: number;
@@ -122,7 +127,9 @@ export function registerUploadMedia(
     const allowed = ownEntry(KINDS, kind);
     if (!allowed) throw new ApiError(400, 'Type d’envoi inconnu.');
     const type = sniff(data);
-    if (!type || !allowed.includes(type.family)) throw new ApiError(415, 'Format de fichier non accepté.');
+    const videos = ownEntry(VIDEOS_ONLY, kind);
+    if (!type || !allowed.includes(type.family) || (type.family === 'video' && videos && !videos.includes(type.mime)))
+      throw new ApiError(415, 'Format de fichier non accepté.');
     const now = clock();
     checkAllowance(db, user.id, data, type, limits, now);
     return ok({ url: storeUpload(db, uploadsDir, user.id, kind, data, type, now) });
