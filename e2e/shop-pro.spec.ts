@@ -3,7 +3,7 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
-import { test, expect, ROOT, makeUser, addOrder, addReview, addShop, addProduct, addCashFunding, addSpecialVoucher, holdReplies, holdRequests, actionOf, signInAt } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addOrder, addReview, addShop, addProduct, addCashFunding, addSpecialVoucher, addFriendship, holdReplies, holdRequests, actionOf, signInAt } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
 import { shopById, type NewProduct } from '../server/db/shops';
@@ -391,6 +391,28 @@ test.describe('special vouchers and received orders', () => {
     const distrib = own.locator('[data-action="sh-spec-distrib"]');
     await expect(distrib).toHaveAttribute('data-bal', '2995.00');
     await expect(distrib).toHaveAttribute('data-code', /^BON/);
+  });
+
+  test('"Distribuer" hands the manager\'s special voucher to a friend through the wallet, never opened before', async ({ page, server }) => {
+    const m = managerOf(server, [{ products: [{ name: 'Sel', price: '2', currency: 'CDF', stock_physical: 10 }] }]);
+    const shopId = m.shops[0]!.id;
+    const friend = makeUser(server, { prenom: 'Rachel', nom: 'Bahati' });
+    addFriendship(server, m.user.id, friend.user.id, 'acceptee');
+    const { id } = addSpecialVoucher(server, { shop_id: shopId, manager_id: m.user.id, amount: 6, currency: 'CDF' });
+    await openPro(page, m.token);
+    const own = section(page, 'Bons spéciaux de la boutique').locator('.pro-spec', { hasText: m.user.prenom });
+    await own.locator('[data-action="sh-spec-distrib"]').tap();
+    const sheet = page.locator('#wal-tr');
+    await expect(sheet.locator('#wal-amount')).toHaveValue('6');
+    await sheet.locator('#wal-pick-list .wal-pick', { hasText: 'Rachel' }).tap();
+    await sheet.locator('#wal-amount').fill('2.5');
+    await sheet.locator('[data-action="wal-send"]').tap();
+    await expect(toast(page)).toHaveText('Bon distribué.');
+    const balances = server.db.prepare('SELECT owner_id, balance_cents FROM vouchers WHERE id = ? OR owner_id = ? ORDER BY id').all(id, friend.user.id);
+    expect(balances).toEqual([
+      { owner_id: m.user.id, balance_cents: 350 },
+      { owner_id: friend.user.id, balance_cents: 250 },
+    ]);
   });
 
   test('a voucher spent and collected shows its order status, when it was ordered and when it was collected', async ({ page, server }) => {
