@@ -18,6 +18,7 @@ import { seedHostileDiscover } from './seed-discover';
 import { seedHostileChat, type HostileChat } from './seed-chat';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
 import { seedHostilePro } from './hostile-seed-pro';
+import { seedHostileGroups, type HostileGroups } from './seed-groups';
 
 export interface HostileAccount {
   user: UserRow;
@@ -32,6 +33,8 @@ export interface HostileAccount {
   discoveryId: number;
   /** Its conversations, every message kind in the private one, with the friend as the peer. */
   chat: HostileChat;
+  /** Groups it owns, belongs to and is not in, with channels, and position shares to follow. */
+  groups: HostileGroups;
 }
 
 /**
@@ -65,7 +68,8 @@ export function seedHostile(db: DB, opts: { clock: Clock; role?: UserRow['role']
   const { friendId, ...economy } = seedHostileEconomy(db, user.id, tag, now);
   const discoveryId = seedHostileDiscover(db, user.id, economy.shopId, now);
   const chat = seedHostileChat(db, user.id, friendId, now);
-  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId, chat };
+  const groups = seedHostileGroups(db, user.id, friendId, economy.groupId, now);
+  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId, chat, groups };
 }
 
 function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {

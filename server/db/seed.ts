@@ -12,6 +12,7 @@ import { seedDiscover } from './seed-discover';
 import { seedAdmin } from './seed-admin';
 import { seedChat } from './seed-chat';
 import { seedPro } from './seed-pro';
+import { seedGroups } from './seed-groups';
 
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
@@ -101,6 +102,7 @@ function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema, josue]: nu
   seedDiscover(db, { aline, patrick, grace, espoir, neema }, now);
   seedAdmin(db, { aline, patrick, grace, neema }, now);
   seedPro(db, { aline, patrick, espoir, neema, josue }, now);
+  seedGroups(db, { aline, patrick, grace, espoir, neema, josue, kinshasaConv: group, gomaConv: goma }, now);
   for (const id of [aline, patrick, grace, espoir, neema]) {
     notify(db, null, id, { type: 'badge', title: 'Bienvenue sur ZALINTA', body: 'Complétez votre profil pour être reconnu·e.', link: '#/profile' }, now);
   }
