@@ -57,15 +57,14 @@ describe('the demo groups', () => {
 });
 
 describe('the hostile groups', () => {
-  it('give the account a group it owns with channels, one it moderates without its friend, groups it is not in and shares', () => {
+  it('give the account one group, with roles, channels and shares, its friend not in it, and groups it is not in', () => {
     const db = openDb(':memory:');
-    const { user, groups, token } = seedHostile(db, { clock: () => NOW });
-    expect(token).toEqual(expect.any(String));
+    const { user, groups, chat } = seedHostile(db, { clock: () => NOW });
     expect(groupChannels(db, groups.owned).map((c) => c.type)).toEqual(['annonces', 'discussion']);
-    expect(groupMembers(db, groups.moderated).find((m) => m.id === user.id)?.role).toBe('moderateur');
-    const roles = groupsOf(db, user.id).map((g) => [g.id, g.role]);
-    expect(roles).toEqual(expect.arrayContaining([[groups.owned, 'proprietaire'], [groups.moderated, 'moderateur']]));
-    expect(roles.map(([id]) => id)).not.toContain(groups.publicOther);
+    expect(groupMembers(db, groups.owned).map((m) => m.role)).toEqual(['proprietaire', 'moderateur', 'membre']);
+    expect(groupMembers(db, groups.owned).map((m) => m.id)).not.toContain(chat.peerId);
+    expect(groupsOf(db, user.id).map((g) => [g.id, g.role])).toEqual([[groups.owned, 'proprietaire']]);
+    expect(discoverGroups(db, user.id).find((g) => g.id === groups.publicOther)?.is_member).toBe(false);
     expect(groupById(db, groups.privateOther)!.privacy).toBe('prive');
     const conv = groupById(db, groups.owned)!.conv_id;
     expect(liveShares(db, conv, NOW)).toEqual([{ id: groups.liveShare }, { id: groups.ownShare }]);

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from './schema';
 import { createGroup, groupById, type JoinMode, type Privacy } from './groups';
-import { addGroupMember, createChannel } from './group_changes';
+import { addGroupMember, createChannel, removeGroupMember } from './group_changes';
 import { recordPoint, startShare, stopShare } from './shares';
 import { createUser } from './users';
 import { postMessage } from '../push';
@@ -76,49 +76,48 @@ export function seedGroups(db: DB, p: GroupPeople, now: number): void {
 }
 
 export interface HostileGroups {
-  /** The account's own group, public and open, with the friend as moderator and two channels. */
+  /** The account's own group, public and open, with a moderator, a member and two channels; its friend is not in it. */
   owned: number;
-  /** A group the account moderates, where the friend is not yet a member. */
-  moderated: number;
   /** Groups the account is not in: a public one and a private one. */
   publicOther: number;
   privateOther: number;
-  /** Shares in the owned group's discussion: the friend's running one, the account's own running one, one ended. */
+  /** Shares in the owned group's discussion: the moderator's running one, the account's own running one, one ended. */
   liveShare: number;
   ownShare: number;
   endedShare: number;
 }
 
-/** The hostile account's groups and shares, every name a payload, with its one friend still to add to a group. */
+/**
+ * The hostile account's groups and shares, every name a payload. Its one friend leaves its group, so the members
+ * page has a friend to offer; the account stays in that one group alone, as the funding sheet expects.
+ */
 export function seedHostileGroups(db: DB, userId: number, friendId: number, ownedId: number, now: number): HostileGroups {
   return db.transaction(() => {
     const owned = groupById(db, ownedId)!;
     settle(db, ownedId, 'public', 'libre');
-    db.prepare("UPDATE group_members SET role = 'moderateur' WHERE group_id = ? AND user_id = ?").run(ownedId, friendId);
-    createChannel(db, owned, `Annonces ${PAYLOAD}`, 'annonces', now - 2 * HOUR);
-    createChannel(db, owned, PAYLOAD, 'discussion', now - HOUR);
+    removeGroupMember(db, ownedId, friendId, now);
     const person = (nom: string) => {
       const u = createUser(db, { telephone: `+243803${randomBytes(4).toString('hex')}${PAYLOAD}`, prenom: PAYLOAD, nom, password: randomBytes(12).toString('base64url') }, now);
       db.prepare('UPDATE users SET avatar = ?, badge_social = 1 WHERE id = ?').run(URL_PAYLOAD, u.id);
       return u.id;
     };
-    const [other, third] = [person('<i class=pwn>x</i>'), person(`<u class=pwn>y</u>${PAYLOAD}`)];
-    const group = (name: string, privacy: Privacy, members: { id: number; role: 'moderateur' | 'membre' }[]) =>
-      createGroup(db, { name: `${name} ${PAYLOAD}`, description: PAYLOAD, avatar: URL_PAYLOAD, privacy, join_mode: 'libre', owner_id: other, members }, now).id;
-    const moderated = group('Modéré', 'public', [
-      { id: userId, role: 'moderateur' },
-      { id: third, role: 'membre' },
-    ]);
-    const publicOther = group('Public', 'public', [{ id: third, role: 'membre' }]);
+    const [moderator, member] = [person('<i class=pwn>x</i>'), person(`<u class=pwn>y</u>${PAYLOAD}`)];
+    addGroupMember(db, ownedId, moderator, 'moderateur', now - 3 * HOUR);
+    addGroupMember(db, ownedId, member, 'membre', now - 3 * HOUR);
+    createChannel(db, owned, `Annonces ${PAYLOAD}`, 'annonces', now - 2 * HOUR);
+    createChannel(db, owned, PAYLOAD, 'discussion', now - HOUR);
+    const group = (name: string, privacy: Privacy, members: number[]) =>
+      createGroup(db, { name: `${name} ${PAYLOAD}`, description: PAYLOAD, avatar: URL_PAYLOAD, privacy, join_mode: 'libre', owner_id: moderator, members }, now).id;
+    const publicOther = group('Public', 'public', [member]);
     const privateOther = group('Privé', 'prive', []);
 
     const live = (sender: number, at: number) =>
       startShare(db, null, { conv_id: owned.conv_id, sender_id: sender, mode: 'direct', lat: -4.3197, lng: 15.3033, accuracy_m: 10, duration_min: 15 }, at).share.id;
-    const liveShare = live(friendId, now - MINUTE);
+    const liveShare = live(moderator, now - MINUTE);
     recordPoint(db, liveShare, -4.3201, 15.3041, now - 30_000);
     const ownShare = live(userId, now - 30_000);
-    const endedShare = endedShareOf(db, owned.conv_id, friendId, now - HOUR);
-    return { owned: ownedId, moderated, publicOther, privateOther, liveShare, ownShare, endedShare };
+    const endedShare = endedShareOf(db, owned.conv_id, moderator, now - HOUR);
+    return { owned: ownedId, publicOther, privateOther, liveShare, ownShare, endedShare };
   })();
 }
 
