@@ -74,9 +74,9 @@ const OWNER = ['proprietaire'] as const;
 function targetOf(ctx: Ctx, group: GroupRow, user: UserRow, self: string): { id: number; role: GroupRole } {
   const id = jsonId(ctx.params, 'user_id');
   if (id === null) throw new ApiError(400, 'Personne invalide.');
-  if (id === user.id) throw new ApiError(403, self);
   const role = roleIn(ctx.db, group.id, id);
   if (role === 'proprietaire' || id === group.owner_id) throw new ApiError(403, 'Le propriétaire du groupe ne peut pas être visé.');
+  if (id === user.id) throw new ApiError(403, self);
   if (role === null) throw new ApiError(404, 'Cette personne n’est pas membre du groupe.');
   return { id, role };
 }
@@ -179,7 +179,7 @@ export const groups = defineEndpoint({
 
   set_role: (ctx) => {
     const { user, group } = changeBy(ctx, OWNER, REFUSED.notOwner);
-    const target = targetOf(ctx, group, user, 'Le rôle du propriétaire ne change pas.');
+    const target = targetOf(ctx, group, user, 'Votre propre rôle ne change pas ici.');
     const role = ctx.params.role;
     if (role !== 'moderateur' && role !== 'membre') throw new ApiError(400, 'Rôle inconnu : moderateur ou membre.');
     setGroupRole(ctx.db, group.id, target.id, role);
