@@ -20,6 +20,7 @@ import { seedHostileStories } from './seed-stories';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
 import { seedHostilePro } from './hostile-seed-pro';
 import { seedHostileFeed, type HostileFeed } from './hostile-seed-feed';
+import { seedHostileGroups, type HostileGroups } from './seed-groups';
 
 export interface HostileAccount {
   user: UserRow;
@@ -38,6 +39,8 @@ export interface HostileAccount {
   feed: HostileFeed;
   /** A text status of its own, seen by the friend, and one of the friend, both with payload captions. */
   stories: { own: number; friend: number };
+  /** Groups it owns, belongs to and is not in, with channels, and position shares to follow. */
+  groups: HostileGroups;
 }
 
 /**
@@ -72,7 +75,8 @@ export function seedHostile(db: DB, opts: { clock: Clock; role?: UserRow['role']
   const discoveryId = seedHostileDiscover(db, user.id, economy.shopId, now);
   const chat = seedHostileChat(db, user.id, friendId, now);
   const stories = seedHostileStories(db, user.id, friendId, now);
-  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId, chat, stories };
+  const groups = seedHostileGroups(db, user.id, friendId, economy.groupId, now);
+  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId, chat, stories, groups };
 }
 
 function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {

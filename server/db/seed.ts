@@ -14,6 +14,7 @@ import { seedChat } from './seed-chat';
 import { seedPro } from './seed-pro';
 import { seedFeed } from './seed-feed';
 import { reviveDemoStories, seedBios, seedStories } from './seed-stories';
+import { seedGroups } from './seed-groups';
 
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
@@ -118,6 +119,7 @@ function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema, josue]: nu
     [neema, 'Couturière à Birere, je forme les jeunes du quartier.'],
   ]);
   seedStories(db, { aline, patrick, grace }, { now, uploadsDir });
+  seedGroups(db, { aline, patrick, grace, espoir, neema, josue, kinshasaConv: group, gomaConv: goma }, now);
   for (const id of [aline, patrick, grace, espoir, neema]) {
     notify(db, null, id, { type: 'badge', title: 'Bienvenue sur ZALINTA', body: 'Complétez votre profil pour être reconnu·e.', link: '#/profile' }, now);
   }

@@ -22,6 +22,7 @@ export function sqlDate(ms: number): string {
 
 /** A clock that tests move by hand: frozen at `at` when given, else the real time; `advance` moves it either way. */
 export interface SettableClock extends Clock {
+  now(): number;
   set(ms: number): void;
   advance(ms: number): void;
 }
@@ -30,6 +31,7 @@ export function settableClock(at?: number): SettableClock {
   let frozen = at;
   let offset = 0;
   const clock = (() => (frozen ?? Date.now()) + offset) as SettableClock;
+  clock.now = () => clock();
   clock.set = (ms) => {
     frozen = ms;
     offset = 0;
