@@ -9,6 +9,8 @@ import './ws';
 import './lightbox';
 import './cropper';
 import './views/auth';
+import './logout';
+import './views/friends/relay';
 import './maplive';
 import './views/admin';
 import './charts';
@@ -18,3 +20,6 @@ import { lazyScreens } from './lazy';
 
 lazyScreens(['fund'], () => import('./views/fund'));
 lazyScreens(['shop'], () => import('./views/shop'));
+lazyScreens(['home'], () => import('./views/home'));
+lazyScreens(['friends'], () => import('./views/friends'));
+lazyScreens(['user'], () => import('./views/user'));
