@@ -2,8 +2,11 @@ import { defineEndpoint, str } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { normalisePhone } from '../lib/phone';
 import { friendsOf, pendingCount, searchPeople } from '../db/friendships';
+import { relationActions } from './friend_relations';
 
 export const friends = defineEndpoint({
+  ...relationActions,
+
   list: (ctx) => {
     const user = ctx.requireUser();
     return ok({ friends: friendsOf(ctx.db, user.id), pending: pendingCount(ctx.db, user.id) });

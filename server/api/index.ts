@@ -10,6 +10,7 @@ import { me } from './me';
 import { messages } from './messages';
 import { notifications } from './notifications';
 import { orders } from './orders';
+import { posts } from './posts';
 import { register } from './register';
 import { reviews } from './reviews';
 import { shops } from './shops';
@@ -31,6 +32,7 @@ export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(n
   messages,
   notifications,
   orders,
+  posts,
   register,
   reviews,
   shops,

@@ -5,6 +5,7 @@ import { closeSession, publicUser } from '../db/users';
 import { isSettingKey, saveSettings, settingValue, settingsOf, type SettingKey } from '../db/settings';
 import { modulesMap, platformDevise } from '../db/platform';
 import { userStats } from '../db/stats';
+import { profile } from './profile';
 
 export const me = defineEndpoint({
   // The signed-in account with its preferences, the platform's switches and currency; a refused token gets the
@@ -37,6 +38,9 @@ export const me = defineEndpoint({
     saveSettings(ctx.db, user.id, values);
     return ok();
   },
+
+  // One person's page, as the caller may see it.
+  profile,
 
   // Ends the calling session only: the account's other devices stay signed in, and this token is refused from now.
   logout: (ctx) => {

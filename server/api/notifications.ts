@@ -5,23 +5,25 @@ import { listNotifications, markNotificationRead, publicNotification, unreadNoti
 import { unreadByType } from '../db/conversations';
 import { modulesMap, platformDevise } from '../db/platform';
 import { othersFundingsSince } from '../db/fundings';
+import { othersPostsSince } from '../db/posts';
 
 const LIST_MAX = 50;
 // The last second a date can hold; a `since` beyond it counts nothing rather than failing.
 const LATEST_SECONDS = 8_640_000_000_000;
 
 export const notifications = defineEndpoint({
-  // The counters behind the banners and the tab badges. Publications and statuses have no tables yet: their
-  // counts are 0 until those features count them here (after `since_posts`, in seconds). Fundings count those of
-  // other accounts made after `since_funds`.
+  // The counters behind the banners and the tab badges. Statuses count 0 until that feature counts them here.
+  // Publications count the posts of others the caller may see made after `since_posts`, fundings those of other
+  // accounts made after `since_funds` (both in seconds).
   count: (ctx) => {
     const user = ctx.requireUser();
     const unread = unreadByType(ctx.db, user.id);
     const sinceFunds = int(ctx.params, 'since_funds');
+    const sincePosts = int(ctx.params, 'since_posts');
     return ok({
       notifications: unreadNotifications(ctx.db, user.id),
       chat: unread.prive + unread.groupe,
-      publications: 0,
+      publications: othersPostsSince(ctx.db, user.id, Math.min(Math.max(0, sincePosts ?? 0), LATEST_SECONDS) * 1000),
       discussions: unread.prive,
       groupes: unread.groupe,
       statuts: 0,

@@ -456,6 +456,49 @@ const MIGRATIONS: string[] = [
      created_at TEXT NOT NULL
    );
    CREATE INDEX IF NOT EXISTS reports_status ON reports(status);`,
+  // Posts with their likes (one per post and person) and comments; a `client_ref` repeated by the same account names
+  // the post it first made. The cover picture of each account, and the badges people earned.
+  `CREATE TABLE IF NOT EXISTS posts (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     body TEXT NOT NULL DEFAULT '' CHECK (length(body) <= 5000),
+     visibility TEXT NOT NULL CHECK (visibility IN ('public', 'amis')),
+     image TEXT NOT NULL DEFAULT '',
+     video TEXT NOT NULL DEFAULT '',
+     client_ref TEXT,
+     created_at TEXT NOT NULL,
+     CHECK (image = '' OR video = ''),
+     CHECK (body <> '' OR image <> '' OR video <> ''),
+     UNIQUE (user_id, client_ref)
+   );
+   CREATE INDEX IF NOT EXISTS posts_time ON posts(created_at, id);
+   CREATE INDEX IF NOT EXISTS posts_user ON posts(user_id, created_at, id);
+   CREATE TABLE IF NOT EXISTS post_likes (
+     post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (post_id, user_id)
+   );
+   CREATE TABLE IF NOT EXISTS post_comments (
+     id INTEGER PRIMARY KEY,
+     post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     body TEXT NOT NULL CHECK (length(body) BETWEEN 1 AND 1000),
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS post_comments_post ON post_comments(post_id, id);
+   CREATE TABLE IF NOT EXISTS user_covers (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     cover TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   );
+   CREATE TABLE IF NOT EXISTS badges (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     earned_at TEXT NOT NULL,
+     UNIQUE (user_id, name)
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

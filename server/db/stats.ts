@@ -3,6 +3,8 @@ import { confirmedFundingsOf } from './fundings';
 import { orderCountOf } from './orders';
 import { walletTotalCents } from './vouchers';
 import { fromCents } from '../lib/money';
+import { friendCount } from './friendships';
+import { visiblePostCount } from './posts';
 
 export interface UserStats {
   amis: number;
@@ -13,16 +15,18 @@ export interface UserStats {
   solde_bons: number;
 }
 
-/**
- * The figures of the own profile: the orders placed, the confirmed fundings and the wallet's total. Friends and
- * posts count 0 until their features add them here.
- */
+/** The figures of the own profile: friends, posts, the orders placed, the confirmed fundings and the wallet's total. */
 export function userStats(db: DB, userId: number, now: number): UserStats {
   return {
-    amis: 0,
-    publications: 0,
+    amis: friendCount(db, userId),
+    publications: visiblePostCount(db, userId, userId),
     commandes: orderCountOf(db, userId),
     financements: confirmedFundingsOf(db, userId),
     solde_bons: fromCents(walletTotalCents(db, userId, now)),
   };
+}
+
+/** What others see of a person's figures: their friends, and the posts this viewer may see. */
+export function publicStats(db: DB, viewerId: number, userId: number): Pick<UserStats, 'amis' | 'publications'> {
+  return { amis: friendCount(db, userId), publications: visiblePostCount(db, viewerId, userId) };
 }

@@ -2,12 +2,15 @@ import type { FastifyRequest } from 'fastify';
 import type { DB } from '../db/schema';
 import type { UserRow } from '../db/users';
 import type { Clock } from './clock';
+import type { PushServer } from '../push';
 import { ApiError, MSG, type Envelope } from './envelope';
 
 export interface Ctx {
   db: DB;
   req: FastifyRequest;
   clock: Clock;
+  /** The push channel, so that an action can tell other accounts at once; null when the server runs none. */
+  push: PushServer | null;
   /** The action's parameters: the query of a GET, the JSON body of a POST. */
   params: Record<string, unknown>;
   /** The caller, or undefined when no valid session token came with the call. */
