@@ -7,6 +7,7 @@ import { openDb, type DB } from './db/schema';
 import { userByToken } from './db/users';
 import { ENDPOINTS } from './api/index';
 import { registerUploadMedia, DEFAULT_LIMITS, UPLOAD_FILE, type UploadLimits } from './api/upload_media';
+import { registerUploadAvatar, UPLOAD_AVATAR_FILE } from './api/upload_avatar';
 import { ApiError, MSG, type Envelope } from './lib/envelope';
 import { clientErrorHandler, frameworkErrors, registerRefusals } from './lib/refusals';
 import { ownEntry, requireUser, type Ctx } from './lib/endpoint';
@@ -122,10 +123,11 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
   });
 
   const endpointOf = (file: string) => (file.endsWith('.php') ? ownEntry(ENDPOINTS, file.slice(0, -4)) : undefined);
-  const methodsOf = (file: string) => (file === UPLOAD_FILE ? 'POST' : endpointOf(file) ? 'GET, POST' : undefined);
+  const methodsOf = (file: string) => (file === UPLOAD_FILE || file === UPLOAD_AVATAR_FILE ? 'POST' : endpointOf(file) ? 'GET, POST' : undefined);
   registerRefusals(app, { allowed: methodsOf, log: (err) => app.log.error(err) });
 
   registerUploadMedia(app, { db, uploadsDir, clock, limits });
+  registerUploadAvatar(app, { db, uploadsDir, clock, limits });
   let push: PushServer | null = null;
   registerCsp(app, { distDir, pushPort: () => push?.port ?? opts.wsPort ?? 8089 });
   if (opts.hostile) registerHostile(app);

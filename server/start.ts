@@ -7,9 +7,10 @@ export const PAGE_PUSH_PORT = 8089;
 
 export async function start(env: NodeJS.ProcessEnv, opts: { distDir?: string } = {}): Promise<StandIn> {
   const dbPath = env.ZALINTA_DB || 'data/zalinta.db';
+  const uploadsDir = env.ZALINTA_UPLOADS || 'data/uploads';
   const server = await createServer({
     dbPath,
-    uploadsDir: env.ZALINTA_UPLOADS || 'data/uploads',
+    uploadsDir,
     distDir: opts.distDir ?? 'dist',
     port: Number(env.PORT || 8088),
     wsPort: Number(env.WS_PORT || PAGE_PUSH_PORT),
@@ -18,7 +19,7 @@ export async function start(env: NodeJS.ProcessEnv, opts: { distDir?: string } =
   });
   if ((env.ZALINTA_SEED ?? '1') === '1') {
     const demo = { password: env.ZALINTA_DEMO_PASSWORD, passwordFile: `${dbPath}.demo-password` };
-    if (!seedDemo(server.db, { ...demo, clock: server.clock })) await printDemoAccounts(server.db, demo);
+    if (!seedDemo(server.db, { ...demo, clock: server.clock, uploadsDir })) await printDemoAccounts(server.db, demo);
   }
   console.log(`ZALINTA stand-in server: ${server.url}/  (API at ${server.url}/api, push channel at ${server.push?.url}/ws)`);
   const pushPort = server.push?.port;

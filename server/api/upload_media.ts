@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../db/schema';
-import { userByToken } from '../db/users';
+import { userByToken, type UserRow } from '../db/users';
 import { ApiError, MSG, ok } from '../lib/envelope';
 import { FILE_TOO_LARGE, unreadableParts } from '../lib/refusals';
 import { ownEntry } from '../lib/endpoint';
@@ -72,43 +72,59 @@ export function storeUpload(
   return path;
 }
 
+/** The signed-in caller, and the one file and `kind` of a multipart upload, read up to a size. */
+export async function readUpload(
+  req: FastifyRequest,
+  deps: { db: DB; clock: Clock },
+  maxBytes: number,
+): Promise<{ user: UserRow; data: Buffer; kind: string }> {
+  const user = userByToken(deps.db, String(req.headers['x-auth-token'] ?? ''), deps.clock());
+  if (!user) throw new ApiError(401, MSG.unauthorized);
+  if (!req.isMultipart()) throw new ApiError(400, 'Envoi de fichier attendu.');
+  let data: Buffer | null = null;
+  let kind = '';
+  try {
+    for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1, fields: 4 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') {
+          await part.toBuffer();
+          continue;
+        }
+        data = await part.toBuffer();
+      } else if (part.fieldname === 'kind') {
+        kind = String(part.value ?? '');
+      }
+    }
+  } catch (e) {
+    throw unreadableParts(e);
+  }
+  if (!data || data.length === 0) throw new ApiError(400, 'Aucun fichier reçu.');
+  return { user, data, kind };
+}
+
+/**
+ * Refuses a file the account may not send now: past the size of its family, or past the account's bytes of the
+ * last 24 hours. Checked right before the file is stored, with no wait between, so that uploads sent together
+ * cannot all pass the quota.
+ */
+export function checkAllowance(db: DB, userId: number, data: Buffer, type: Sniffed, limits: UploadLimits, now: number): void {
+  if (data.length > (type.family === 'image' ? limits.image : limits.media)) throw new ApiError(413, FILE_TOO_LARGE);
+  if (sentSince(db, userId, now - DAY_MS) + data.length > limits.daily) throw new ApiError(413, quotaText(limits.daily));
+}
+
 export function registerUploadMedia(
   app: FastifyInstance,
   deps: { db: DB; uploadsDir: string; clock: Clock; limits: UploadLimits },
 ): void {
   const { db, uploadsDir, clock, limits } = deps;
-  const largest = Math.max(limits.image, limits.media);
   app.post(`/api/${UPLOAD_FILE}`, async (req) => {
-    const user = userByToken(db, String(req.headers['x-auth-token'] ?? ''), clock());
-    if (!user) throw new ApiError(401, MSG.unauthorized);
-    if (!req.isMultipart()) throw new ApiError(400, 'Envoi de fichier attendu.');
-    let data: Buffer | null = null;
-    let kind = '';
-    try {
-      for await (const part of req.parts({ limits: { fileSize: largest, files: 1, fields: 4 } })) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file') {
-            await part.toBuffer();
-            continue;
-          }
-          data = await part.toBuffer();
-        } else if (part.fieldname === 'kind') {
-          kind = String(part.value ?? '');
-        }
-      }
-    } catch (e) {
-      throw unreadableParts(e);
-    }
-    if (!data || data.length === 0) throw new ApiError(400, 'Aucun fichier reçu.');
+    const { user, data, kind } = await readUpload(req, deps, Math.max(limits.image, limits.media));
     const allowed = ownEntry(KINDS, kind);
     if (!allowed) throw new ApiError(400, 'Type d’envoi inconnu.');
     const type = sniff(data);
     if (!type || !allowed.includes(type.family)) throw new ApiError(415, 'Format de fichier non accepté.');
-    if (data.length > (type.family === 'image' ? limits.image : limits.media))
-      throw new ApiError(413, FILE_TOO_LARGE);
-    // Checked and stored with no wait between, so that uploads sent together cannot all pass the quota.
     const now = clock();
-    if (sentSince(db, user.id, now - DAY_MS) + data.length > limits.daily) throw new ApiError(413, quotaText(limits.daily));
+    checkAllowance(db, user.id, data, type, limits, now);
     return ok({ url: storeUpload(db, uploadsDir, user.id, kind, data, type, now) });
   });
 }

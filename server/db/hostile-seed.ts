@@ -16,6 +16,7 @@ import { passOn } from './voucher_moves';
 import { setFriendship } from './friendships';
 import { seedHostileDiscover } from './seed-discover';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
+import { seedHostileFeed, type HostileFeed } from './hostile-seed-feed';
 
 export interface HostileAccount {
   user: UserRow;
@@ -28,6 +29,8 @@ export interface HostileAccount {
   voucherId: number;
   /** The account's business page, linked to its shop, with items and promotions. */
   discoveryId: number;
+  /** Its posts and its friend's, with payload comments, covers and badges, and a friend request each way. */
+  feed: HostileFeed;
 }
 
 /**
@@ -143,7 +146,8 @@ function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
   order(userId, [[social, 1]], { mode: 'bon', payment: 'bon', voucher: { id: voucherId } }, at(4));
   order(stranger.id, [[productIds[0]!, 3]], {}, at(3));
   seedHostileWallet(db, userId, stranger.id, shopId, now);
-  return { shopId, productIds, groupId, voucherId };
+  const feed = seedHostileFeed(db, userId, stranger.id, tag, now);
+  return { shopId, productIds, groupId, voucherId, feed };
 }
 
 /**

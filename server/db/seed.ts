@@ -10,6 +10,7 @@ import { notify, postMessage } from '../push';
 import { seedEconomy } from './seed-economy';
 import { seedDiscover } from './seed-discover';
 import { seedAdmin } from './seed-admin';
+import { seedFeed } from './seed-feed';
 
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
@@ -26,6 +27,8 @@ export interface DemoOptions {
   clock: Clock;
   /** Where a generated password is kept for later starts, readable by its owner only. */
   passwordFile?: string;
+  /** Where the demo's media are stored; without it the demo's pictures and films point at nothing. */
+  uploadsDir?: string;
 }
 
 /**
@@ -44,7 +47,7 @@ export function seedDemo(db: DB, opts: DemoOptions): boolean {
       saveSettings(db, user.id, { langue });
       ids.push(user.id);
     }
-    seedExchanges(db, ids, opts.clock);
+    seedExchanges(db, ids, opts.clock, opts.uploadsDir);
   })();
   let where = '';
   if (!opts.password && opts.passwordFile) {
@@ -84,7 +87,7 @@ function printAccounts(people: DemoPerson[], password: string): void {
 }
 
 /** A few conversations and notifications, so that the badges and banners have something to show, and the shops. */
-function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[], clock: Clock): void {
+function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[], clock: Clock, uploadsDir?: string): void {
   if (!aline || !patrick || !grace || !espoir || !neema) return;
   const now = clock();
   const direct = createConversation(db, { type: 'prive', members: [aline, patrick] }, now);
@@ -97,6 +100,7 @@ function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[],
   seedEconomy(db, { aline, patrick, grace, espoir, neema, kinshasaConv: group, gomaConv: goma }, now);
   seedDiscover(db, { aline, patrick, grace, espoir, neema }, now);
   seedAdmin(db, { aline, patrick, grace, neema }, now);
+  seedFeed(db, { aline, patrick, grace, espoir, neema }, { now, uploadsDir });
   for (const id of [aline, patrick, grace, espoir, neema]) {
     notify(db, null, id, { type: 'badge', title: 'Bienvenue sur ZALINTA', body: 'Complétez votre profil pour être reconnu·e.', link: '#/profile' }, now);
   }
