@@ -36,7 +36,7 @@ function watchCover(): void {
   const img = document.querySelector<HTMLImageElement>('.fv-cover-img');
   if (!img) return;
   const hide = () => {
-    img.hidden = true;
+    img.classList.add('hidden');
   };
   img.addEventListener('error', hide);
   if (img.complete && img.naturalWidth === 0) hide();
