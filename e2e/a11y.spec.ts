@@ -7,6 +7,7 @@ import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
 import { createProduct, createShop } from '../server/db/shops';
+import { addPost, relate } from './fixtures/social';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
@@ -79,6 +80,24 @@ async function openShop(page: Page, server: StandIn, route: (shopId: number) => 
 }
 
 /** Each screen that exists, drawn as a person meets it. */
+/** A person with a friend, a request each way and posts on both sides, signed in at `hash` (its `{me}` and `{friend}` filled). */
+async function openSocial(page: Page, server: StandIn, hash: string) {
+  const me = makeUser(server, { prenom: 'Aline', nom: 'Mbuyi' });
+  const friend = makeUser(server, { prenom: 'Patrick', nom: 'Kabila' });
+  relate(server, me.user.id, friend.user.id);
+  relate(server, makeUser(server, { prenom: 'Grâce', nom: 'Lumbu' }).user.id, me.user.id, 'en_attente');
+  relate(server, me.user.id, makeUser(server, { prenom: 'Espoir', nom: 'Bahati' }).user.id, 'en_attente');
+  addPost(server, friend.user.id, 'Distribution de riz samedi à Birere.', { ago: 5 });
+  addPost(server, me.user.id, 'Merci à tous pour votre aide !', { visibility: 'public', ago: 10 });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, me.token);
+  await page.goto('/' + hash.replace('{me}', String(me.user.id)).replace('{friend}', String(friend.user.id)));
+}
+
 const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> }[] = [
   {
     name: 'language choice',
@@ -225,6 +244,33 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await expect(page.locator('#od-sheet .sh-event')).toHaveCount(1);
     },
   },
+  {
+    name: 'news feed with the composer open and a post’s comments',
+    async open(page, server) {
+      await openSocial(page, server, '#/home');
+      await expect(page.locator('#feed-list .fc-card')).toHaveCount(2);
+      await page.locator('[data-action="focus-post"]').tap();
+      await page.locator('#feed-list [data-action="toggle-comments"]').first().tap();
+      await expect(page.locator('#newpost')).toBeVisible();
+    },
+  },
+  {
+    name: 'friends on their segment, with the sheet open',
+    async open(page, server) {
+      await openSocial(page, server, '#/friends');
+      await expect(page.locator('#fr-list .fr-row')).toHaveCount(1);
+      await page.locator('#fr-list [data-action="fr-menu"]').tap();
+      await expect(page.locator('#fr-sheet')).toBeVisible();
+    },
+  },
+  ...(['{me}', '{friend}'] as const).map((who) => ({
+    name: `${who === '{me}' ? 'own' : 'a friend’s'} user page with its timeline`,
+    async open(page: Page, server: StandIn) {
+      await openSocial(page, server, `#/user/${who}`);
+      await expect(page.locator('#fv-head .fv-name')).toBeVisible();
+      await expect(page.locator('#fv-feed .fc-card')).toHaveCount(1);
+    },
+  })),
 ];
 
 test.describe('axe', () => {

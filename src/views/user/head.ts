@@ -54,7 +54,7 @@ export function headHTML(st: UserState, own: boolean): Markup {
       ${own ? html`<button type="button" class="fv-cover-btn" data-action="fv-cover" aria-label="${t('prof.change_cover')}">${icon('camera')}</button>` : ''}
     </div>
     ${own
-      ? html`<button type="button" class="fv-avwrap" data-action="fv-avatar" aria-label="${name || t('prof.fiche')}">${avatar(name, 'fv-av', u.avatar)}<span class="fv-cam">${icon('camera')}</span></button>`
+      ? html`<button type="button" class="fv-avwrap" data-action="fv-avatar">${avatar(name, 'fv-av', u.avatar)}<span class="fv-cam">${icon('camera')}</span><span class="fv-sr">${t('nav.profile')}</span></button>`
       : html`<div class="fv-avwrap">${avatar(name, 'fv-av', u.avatar)}</div>`}
     <h2 class="fv-name">${name}${verified(u.badge_social)}</h2>
     <p class="fv-idline">${t('prof.id')} : #${text(u.id)} · ${t('role.' + role)}</p>
