@@ -44,6 +44,16 @@ async function openFriends(page: Page, token: string) {
   await expect(rows(page).first()).toBeVisible();
 }
 
+/** Every address the page went to; the chat screen is not built here, so the router moves on from it at once. */
+async function watchAddresses(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { visited: string[] };
+    w.visited = [];
+    window.addEventListener('hashchange', () => w.visited.push(location.hash));
+  });
+}
+const visited = (page: Page) => page.evaluate(() => (window as unknown as { visited: string[] }).visited);
+
 test('bubbles count whole lists; the filter is kept as typed; segment and filter survive a return over fresh lists', async ({ page, server }) => {
   const { me, asker, asked, k } = circle(server);
   await openFriends(page, me.token);
@@ -168,4 +178,24 @@ test('"Demande envoyée" on a people-search row after its fr-request, answered b
   await page.goto('/#/friends');
   await page.locator('[data-action="fr-tab"][data-tab="envoyees"]').tap();
   await expect(page.locator('#fr-list')).toContainText(`Inconnu X${k}`);
+});
+
+test('"Discuter" opens the private conversation the server names, and a refusal is told', async ({ page, server, context }) => {
+  const { me, friends } = circle(server);
+  const asked: unknown[] = [];
+  let answer: object = { ok: true, conv_id: 42 };
+  await watchAddresses(page);
+  await context.route('**/api/messages.php', async (route) => {
+    asked.push((route.request().postDataJSON() as { user_id?: unknown }).user_id);
+    await route.fulfill({ json: answer });
+  });
+  await openFriends(page, me.token);
+  await rows(page).first().locator('[data-action="fr-chat"]').tap();
+  await expect.poll(() => visited(page)).toContain('#/chat/42');
+  expect(asked).toEqual([friends[0]!.user.id]);
+  answer = { ok: false, error: 'Conversation impossible.' };
+  await page.goto('/#/friends');
+  await rows(page).first().locator('[data-action="fr-chat"]').tap();
+  await expect(page.locator('#toast')).toHaveText('Conversation impossible.');
+  expect(hash(page)).toBe('#/friends');
 });

@@ -27,6 +27,16 @@ async function openPage(page: Page, id: number | string) {
   await expect(head(page).locator('.fv-name')).toBeVisible();
 }
 
+/** Every address the page went to; the chat screen is not built here, so the router moves on from it at once. */
+async function watchAddresses(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { visited: string[] };
+    w.visited = [];
+    window.addEventListener('hashchange', () => w.visited.push(location.hash));
+  });
+}
+const visited = (page: Page) => page.evaluate(() => (window as unknown as { visited: string[] }).visited);
+
 test('buttons and chips follow the relation, as one table', async ({ page, server }) => {
   const me = person(server, 'Visiteur');
   const common = [person(server, 'Commun'), person(server, 'Commun')];
@@ -190,4 +200,25 @@ test('a cover that fails to load keeps the band; a like on the timeline survives
   expect(timelines()).toBe(asked);
   await c.locator('[data-action="toggle-like"]').tap();
   await expect(c.locator('[data-likes]')).toHaveText('👍 0');
+});
+
+test('"Message": a double tap asks one conversation and opens it', async ({ page, server, context }) => {
+  const me = person(server, 'Moi');
+  const other = person(server, 'Autre');
+  let asked = 0;
+  let release = () => undefined as void;
+  const held = new Promise<void>((r) => (release = r));
+  await watchAddresses(page);
+  await context.route('**/api/messages.php', async (route) => {
+    asked += 1;
+    await held;
+    await route.fulfill({ json: { ok: true, conv_id: 77 } });
+  });
+  await signInAt(page, me.token, `#/user/${other.user.id}`);
+  const msg = head(page).locator('[data-action="fv-msg"]');
+  await msg.tap();
+  await msg.tap();
+  release();
+  await expect.poll(() => visited(page)).toContain('#/chat/77');
+  expect(asked).toBe(1);
 });
