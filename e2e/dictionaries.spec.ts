@@ -121,7 +121,9 @@ test('a restored session in Lingala asks for its dictionary beside the start scr
   await expect(page.locator('#tabbar')).toBeVisible();
   expect(await page.evaluate(() => location.hash)).toBe('#/home');
   expect(events).toEqual(['dictionary asked /assets/ln', 'start script answered']);
-  expect(await page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href')))).toEqual([
+  // The page's own preloads, by root path; the loader adds each area's chunks by full address as they load.
+  const own = await page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href') ?? ''));
+  expect(own.filter((href) => href.startsWith('/'))).toEqual([
     expect.stringMatching(/^\/assets\/ln-[\w-]+\.js$/),
   ]);
 
