@@ -61,6 +61,8 @@ export interface StandIn {
   url: string;
   port: number;
   clock: Clock;
+  /** Where uploaded media are stored, for tests that place media of their own. */
+  uploadsDir: string;
   setFault(fn: ((req: FastifyRequest) => Fault | undefined) | null): void;
   /** The API requests seen since the last `clearSeen`, oldest first. */
   seen: SeenRequest[];
@@ -165,6 +167,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
     url: `http://127.0.0.1:${port}`,
     port,
     clock,
+    uploadsDir,
     setFault: (fn) => {
       fault = fn;
     },
