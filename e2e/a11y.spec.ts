@@ -2,12 +2,11 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview, addOrder } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, addOrder, addPost, addFriendship } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
 import { createProduct, createShop } from '../server/db/shops';
-import { addPost, relate } from './fixtures/social';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
@@ -84,11 +83,11 @@ async function openShop(page: Page, server: StandIn, route: (shopId: number) => 
 async function openSocial(page: Page, server: StandIn, hash: string) {
   const me = makeUser(server, { prenom: 'Aline', nom: 'Mbuyi' });
   const friend = makeUser(server, { prenom: 'Patrick', nom: 'Kabila' });
-  relate(server, me.user.id, friend.user.id);
-  relate(server, makeUser(server, { prenom: 'Grâce', nom: 'Lumbu' }).user.id, me.user.id, 'en_attente');
-  relate(server, me.user.id, makeUser(server, { prenom: 'Espoir', nom: 'Bahati' }).user.id, 'en_attente');
-  addPost(server, friend.user.id, 'Distribution de riz samedi à Birere.', { ago: 5 });
-  addPost(server, me.user.id, 'Merci à tous pour votre aide !', { visibility: 'public', ago: 10 });
+  addFriendship(server, me.user.id, friend.user.id, 'acceptee');
+  addFriendship(server, makeUser(server, { prenom: 'Grâce', nom: 'Lumbu' }).user.id, me.user.id, 'en_attente');
+  addFriendship(server, me.user.id, makeUser(server, { prenom: 'Espoir', nom: 'Bahati' }).user.id, 'en_attente');
+  addPost(server, { user_id: friend.user.id, body: 'Distribution de riz samedi à Birere.', visibility: 'amis', minutesAgo: 5 });
+  addPost(server, { user_id: me.user.id, body: 'Merci à tous pour votre aide !', visibility: 'public', minutesAgo: 10 });
   await page.addInitScript((t) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');

@@ -2,8 +2,8 @@
 // signing out to another account on the same page.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, signInAt, holdReplies, actionOf } from './fixtures/test';
-import { addPost, followedPublication, logInAs, relate, seenActions } from './fixtures/social';
+import { test, expect, ROOT, makeUser, signInAt, holdReplies, actionOf, addPost, addFriendship } from './fixtures/test';
+import { followedPublication, logInAs, seenActions } from './fixtures/social';
 import type { StandIn } from '../server/app';
 
 const PHOTO = join(ROOT, 'server/db/seed-media/feed-photo.jpg');
@@ -16,7 +16,7 @@ function pair(server: StandIn) {
   serial += 1;
   const me = makeUser(server, { prenom: 'Lecteur', nom: `L${serial}` });
   const friend = makeUser(server, { prenom: 'Amie', nom: `A${serial}` });
-  relate(server, me.user.id, friend.user.id);
+  addFriendship(server, me.user.id, friend.user.id, 'acceptee');
   return { me, friend, tag: `n${serial}x${process.pid}` };
 }
 
@@ -33,8 +33,8 @@ async function openFeed(page: Page, token: string) {
 test('posts and followed publications merge newest first, a tie listing the post first; a panel switch asks nothing', async ({ page, server }) => {
   const { me, friend, tag } = pair(server);
   // Far ahead of every other test's posts, so that this page is the newest.
-  addPost(server, friend.user.id, `plus récent ${tag}`, { ago: -600 });
-  addPost(server, friend.user.id, `égalité ${tag}`, { ago: -599 + 1 });
+  addPost(server, { user_id: friend.user.id, body: `plus récent ${tag}`, visibility: 'amis', minutesAgo: -600 });
+  addPost(server, { user_id: friend.user.id, body: `égalité ${tag}`, visibility: 'amis', minutesAgo: -598 });
   followedPublication(server, me.user.id, friend.user.id, `Page égale ${tag}`, -598);
   followedPublication(server, me.user.id, friend.user.id, `Page ancienne ${tag}`, -500);
   await openFeed(page, me.token);
@@ -56,7 +56,7 @@ test('posts and followed publications merge newest first, a tie listing the post
 
 test('a like follows the server, one request for a double tap, and survives a panel switch', async ({ page, server, context }) => {
   const { me, friend, tag } = pair(server);
-  addPost(server, friend.user.id, `à aimer ${tag}`, { ago: -700 });
+  addPost(server, { user_id: friend.user.id, body: `à aimer ${tag}`, visibility: 'amis', minutesAgo: -700 });
   await openFeed(page, me.token);
   const c = card(page, `à aimer ${tag}`);
   const release = await holdReplies(context, (r) => actionOf(r) === 'like');
@@ -80,7 +80,7 @@ test('a like follows the server, one request for a double tap, and survives a pa
 
 test('comments load once per drawing; a double tap on send adds one comment, and the count follows', async ({ page, server, context }) => {
   const { me, friend, tag } = pair(server);
-  addPost(server, friend.user.id, `à commenter ${tag}`, { ago: -800 });
+  addPost(server, { user_id: friend.user.id, body: `à commenter ${tag}`, visibility: 'amis', minutesAgo: -800 });
   await openFeed(page, me.token);
   const c = card(page, `à commenter ${tag}`);
   const toggle = c.locator('[data-action="toggle-comments"]');
@@ -185,7 +185,7 @@ test('a retry after a lost reply publishes once, with the same key', async ({ pa
 
 test('"Charger plus" appends posts only and hides at the end; a failed page shows its error and keeps the memory', async ({ page, server }) => {
   const { me, friend, tag } = pair(server);
-  for (let i = 0; i < 25; i++) addPost(server, friend.user.id, `page ${i} ${tag}`, { ago: -2000 + i });
+  for (let i = 0; i < 25; i++) addPost(server, { user_id: friend.user.id, body: `page ${i} ${tag}`, visibility: 'amis', minutesAgo: -2000 + i });
   followedPublication(server, me.user.id, friend.user.id, `Publication ${tag}`, -1);
   await openFeed(page, me.token);
   await expect(page.locator('#feed-list .fc-card', { hasText: tag })).toHaveCount(20);
@@ -209,8 +209,8 @@ test('"Charger plus" appends posts only and hides at the end; a failed page show
 test('signing out and in as another account: a fresh feed, friends and user page, and no medium picked before', async ({ page, server, context }) => {
   const a = pair(server);
   const b = pair(server);
-  addPost(server, a.friend.user.id, `secret de A ${a.tag}`, { ago: -900 });
-  addPost(server, b.friend.user.id, `fil de B ${b.tag}`, { ago: -900 });
+  addPost(server, { user_id: a.friend.user.id, body: `secret de A ${a.tag}`, visibility: 'amis', minutesAgo: -900 });
+  addPost(server, { user_id: b.friend.user.id, body: `fil de B ${b.tag}`, visibility: 'amis', minutesAgo: -900 });
   await openFeed(page, a.me.token);
   await expect(card(page, `secret de A ${a.tag}`)).toBeVisible();
   await page.goto(`/#/friends`);
@@ -249,8 +249,8 @@ test('signing out and in as another account: a fresh feed, friends and user page
 test('a feed reply asked by the first account is ignored once another one signed in', async ({ page, server, context }) => {
   const a = pair(server);
   const b = pair(server);
-  addPost(server, a.friend.user.id, `tardif de A ${a.tag}`, { ago: -900 });
-  addPost(server, b.friend.user.id, `à jour pour B ${b.tag}`, { ago: -900 });
+  addPost(server, { user_id: a.friend.user.id, body: `tardif de A ${a.tag}`, visibility: 'amis', minutesAgo: -900 });
+  addPost(server, { user_id: b.friend.user.id, body: `à jour pour B ${b.tag}`, visibility: 'amis', minutesAgo: -900 });
   let first = true;
   const release = await holdReplies(context, (r) => {
     if (actionOf(r) !== 'feed' || !first) return false;

@@ -2,8 +2,8 @@
 // friend actions of rows drawn by another screen.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, signInAt } from './fixtures/test';
-import { relate, seenActions } from './fixtures/social';
+import { test, expect, ROOT, makeUser, signInAt, addFriendship } from './fixtures/test';
+import { seenActions } from './fixtures/social';
 import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
 
@@ -27,11 +27,11 @@ function circle(server: StandIn) {
     makeUser(server, { prenom: 'Ana', nom: `Cruz${k}` }),
     makeUser(server, { prenom: 'Bob', nom: `Dan${k}` }),
   ];
-  for (const f of friends) relate(server, me.user.id, f.user.id);
+  for (const f of friends) addFriendship(server, me.user.id, f.user.id, 'acceptee');
   const asker = makeUser(server, { prenom: 'Demandeur', nom: `R${k}` });
-  relate(server, asker.user.id, me.user.id, 'en_attente');
+  addFriendship(server, asker.user.id, me.user.id, 'en_attente');
   const asked = makeUser(server, { prenom: 'Demandé', nom: `S${k}` });
-  relate(server, me.user.id, asked.user.id, 'en_attente');
+  addFriendship(server, me.user.id, asked.user.id, 'en_attente');
   return { me, friends, asker, asked, k };
 }
 
@@ -131,7 +131,7 @@ test('accept and cancel from the rows; a failed list leaves its segment as it wa
   expect(seenActions(server, 'friends.php', 'accept').map((r) => (r.body as { user_id?: unknown }).user_id)).toEqual([asker.user.id]);
   // From now on the sent list fails: it keeps its row while the friends list follows a new friendship.
   await context.route('**/api/friends.php?*action=sent*', (route) => route.fulfill({ json: { ok: false, error: 'Panne' } }));
-  relate(server, me.user.id, makeUser(server, { prenom: 'Nouvel', nom: `Ami${k}` }).user.id);
+  addFriendship(server, me.user.id, makeUser(server, { prenom: 'Nouvel', nom: `Ami${k}` }).user.id, 'acceptee');
   await page.locator('[data-action="fr-tab"][data-tab="envoyees"]').tap();
   await page.locator('#fr-list [data-action="fr-cancel"]').tap();
   await expect(bubble(page, 'amis')).toHaveText('5');

@@ -2,8 +2,8 @@
 // person, the friend sheet, cover and avatar through the cropper, and the timeline's cards.
 import type { Page, Request } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, signInAt, holdReplies, actionOf } from './fixtures/test';
-import { addPost, relate, seenActions } from './fixtures/social';
+import { test, expect, ROOT, makeUser, signInAt, holdReplies, actionOf, addPost, addFriendship } from './fixtures/test';
+import { seenActions } from './fixtures/social';
 import type { StandIn } from '../server/app';
 import { issueVoucher, oneYearLater } from '../server/db/vouchers';
 import { setCover } from '../server/db/covers';
@@ -42,19 +42,19 @@ test('buttons and chips follow the relation, as one table', async ({ page, serve
   const common = [person(server, 'Commun'), person(server, 'Commun')];
   const cases: { etat: string; set: (p: number) => void; buttons: string[]; mutual: number; chips: string[] }[] = [
     { etat: 'aucun', set: () => undefined, buttons: ['fv-req', 'fv-msg'], mutual: 2, chips: ['2 amis', '0 publications', '2 amis en commun'] },
-    { etat: 'envoyee', set: (p) => relate(server, me.user.id, p, 'en_attente'), buttons: ['fv-cancel', 'fv-msg'], mutual: 0, chips: ['0 amis', '0 publications'] },
-    { etat: 'recue', set: (p) => relate(server, p, me.user.id, 'en_attente'), buttons: ['fv-accept', 'fv-refuse', 'fv-msg'], mutual: 0, chips: ['0 amis', '0 publications'] },
-    { etat: 'amis', set: (p) => relate(server, me.user.id, p), buttons: ['fv-amis', 'fv-msg'], mutual: 1, chips: ['2 amis', '0 publications', '1 ami en commun'] },
-    { etat: 'bloque', set: (p) => relate(server, me.user.id, p, 'bloquee'), buttons: ['disabled'], mutual: 0, chips: [] },
-    { etat: 'bloque_moi', set: (p) => relate(server, p, me.user.id, 'bloquee'), buttons: ['disabled'], mutual: 0, chips: [] },
+    { etat: 'envoyee', set: (p) => addFriendship(server, me.user.id, p, 'en_attente'), buttons: ['fv-cancel', 'fv-msg'], mutual: 0, chips: ['0 amis', '0 publications'] },
+    { etat: 'recue', set: (p) => addFriendship(server, p, me.user.id, 'en_attente'), buttons: ['fv-accept', 'fv-refuse', 'fv-msg'], mutual: 0, chips: ['0 amis', '0 publications'] },
+    { etat: 'amis', set: (p) => addFriendship(server, me.user.id, p, 'acceptee'), buttons: ['fv-amis', 'fv-msg'], mutual: 1, chips: ['2 amis', '0 publications', '1 ami en commun'] },
+    { etat: 'bloque', set: (p) => addFriendship(server, me.user.id, p, 'bloquee'), buttons: ['disabled'], mutual: 0, chips: [] },
+    { etat: 'bloque_moi', set: (p) => addFriendship(server, p, me.user.id, 'bloquee'), buttons: ['disabled'], mutual: 0, chips: [] },
   ];
-  for (const c of common) relate(server, me.user.id, c.user.id);
+  for (const c of common) addFriendship(server, me.user.id, c.user.id, 'acceptee');
   await signInAt(page, me.token, '#/home');
   await expect(page.locator('.top-shell')).toBeVisible();
   for (const c of cases) {
     const p = person(server, 'Vu');
     c.set(p.user.id);
-    for (const m of common.slice(0, c.mutual)) relate(server, p.user.id, m.user.id);
+    for (const m of common.slice(0, c.mutual)) addFriendship(server, p.user.id, m.user.id, 'acceptee');
     await openPage(page, p.user.id);
     await expect(page.locator('#fv-title'), c.etat).toHaveText(name(p));
     expect(await actions(page), c.etat).toEqual(c.buttons);
@@ -65,9 +65,9 @@ test('buttons and chips follow the relation, as one table', async ({ page, serve
 
 test('one’s own page: edit and settings, the cover button and camera badge, four counted chips and the balance in USD', async ({ page, server }) => {
   const me = person(server, 'Moi');
-  relate(server, me.user.id, person(server, 'Ami').user.id);
-  addPost(server, me.user.id, 'un', { visibility: 'public' });
-  addPost(server, me.user.id, 'deux', { visibility: 'public' });
+  addFriendship(server, me.user.id, person(server, 'Ami').user.id, 'acceptee');
+  addPost(server, { user_id: me.user.id, body: 'un', visibility: 'public' });
+  addPost(server, { user_id: me.user.id, body: 'deux', visibility: 'public' });
   issueVoucher(server.db, { amount_cents: 1250, currency: 'CDF', owner_id: me.user.id, expires_at: oneYearLater(server.clock()) }, server.clock());
   await signInAt(page, me.token, `#/user/${me.user.id}`);
   await expect(head(page).locator('.fv-name')).toBeVisible();
@@ -97,7 +97,7 @@ test('"abc" asks nothing; a person met late never shows on the next person’s p
   const me = person(server, 'Moi');
   const first = person(server, 'Premier');
   const second = person(server, 'Second');
-  addPost(server, first.user.id, `billet du premier ${serial}`, { visibility: 'public' });
+  addPost(server, { user_id: first.user.id, body: `billet du premier ${serial}`, visibility: 'public' });
   await signInAt(page, me.token, '#/home');
   await expect(page.locator('.top-shell')).toBeVisible();
   const before = server.seen.length;
@@ -124,8 +124,8 @@ test('the friend sheet closes on leave and on history back to another person', a
   const me = person(server, 'Moi');
   const a = person(server, 'Ami');
   const b = person(server, 'Amie');
-  relate(server, me.user.id, a.user.id);
-  relate(server, me.user.id, b.user.id);
+  addFriendship(server, me.user.id, a.user.id, 'acceptee');
+  addFriendship(server, me.user.id, b.user.id, 'acceptee');
   await signInAt(page, me.token, `#/user/${a.user.id}`);
   await head(page).locator('[data-action="fv-amis"]').tap();
   await expect(page.locator('#fv-sheet')).toBeVisible();
@@ -178,7 +178,7 @@ test('a cover that fails to load keeps the band; a like on the timeline survives
   const me = person(server, 'Moi');
   const p = person(server, 'Auteur');
   setCover(server.db, p.user.id, 'uploads/covers/absente.jpg', server.clock());
-  for (let i = 0; i < 12; i++) addPost(server, p.user.id, `mur ${i} ${p.user.nom}`, { visibility: 'public', ago: i });
+  for (let i = 0; i < 12; i++) addPost(server, { user_id: p.user.id, body: `mur ${i} ${p.user.nom}`, visibility: 'public', minutesAgo: i });
   await signInAt(page, me.token, `#/user/${p.user.id}`);
   await expect(head(page).locator('.fv-name')).toBeVisible();
   await expect(head(page).locator('.fv-cover-img')).toBeHidden();
