@@ -5,6 +5,15 @@ import { join } from 'node:path';
 import { test, expect, ROOT, makeUser, signInAt, holdReplies, actionOf, addPost, addFriendship } from './fixtures/test';
 import { followedPublication, logInAs, seenActions } from './fixtures/social';
 import type { StandIn } from '../server/app';
+import type { Harness } from './harness/main';
+
+declare global {
+  interface Window {
+    Z: Harness;
+  }
+}
+
+test.use({ serverOptions: { distDir: join(ROOT, 'dist-harness') } });
 
 const PHOTO = join(ROOT, 'server/db/seed-media/feed-photo.jpg');
 const CLIP = join(ROOT, 'server/db/seed-media/feed-clip.webm');
@@ -266,4 +275,22 @@ test('a feed reply asked by the first account is ignored once another one signed
   await page.waitForTimeout(500);
   await expect(card(page, `tardif de A ${a.tag}`)).toHaveCount(0);
   await expect(card(page, `à jour pour B ${b.tag}`)).toBeVisible();
+});
+
+test('opened on Discussions, the feed panel waits unasked until it is shown, then loads once', async ({ page, server }) => {
+  const { me, friend, tag } = pair(server);
+  addPost(server, { user_id: friend.user.id, body: `en attente ${tag}`, visibility: 'amis', minutesAgo: -950 });
+  await signInAt(page, me.token, '#/shop');
+  await page.waitForFunction(() => !!window.Z);
+  // A stand-in conversation list, drawn in front of the feed.
+  await page.evaluate(() => window.Z.registerView('chats', () => window.Z.html`<div data-screen="chats">chats</div>`));
+  const before = seenActions(server, 'posts.php', 'feed').length;
+  await page.evaluate(() => (location.hash = '#/chats'));
+  await expect(page.locator('#feed-list')).toHaveText('Chargement…');
+  await page.waitForTimeout(300);
+  await expect(page.locator('#feed-list')).toHaveText('Chargement…');
+  expect(seenActions(server, 'posts.php', 'feed')).toHaveLength(before);
+  await page.locator('[data-action="top-tab"][data-top="home"]').tap();
+  await expect(card(page, `en attente ${tag}`)).toBeVisible();
+  expect(seenActions(server, 'posts.php', 'feed')).toHaveLength(before + 1);
 });
