@@ -94,3 +94,31 @@ describe('publishing', () => {
     expect((c.post.mock.calls[2]![1] as Record<string, unknown>).client_ref).not.toBe(first!.client_ref);
   });
 });
+
+describe('showing the panel', () => {
+  it('asks an empty feed again at each showing, repaints a held one without asking, and keeps it on a failed page', async () => {
+    const c = await setup();
+    const { API } = await import('../../api');
+    const { PageFeed } = await import('../pagefeed');
+    vi.spyOn(PageFeed, 'loadFollowed').mockResolvedValue([]);
+    const replies: Envelope[] = [{ ok: true, posts: [] }, { ok: true, posts: [{ id: 3, body: 'a' }], next_before: 'c1' }, { ok: false }];
+    const get = vi.spyOn(API, 'get').mockImplementation(() => Promise.resolve(replies.shift()!));
+    const list = () => document.getElementById('feed-list')!.textContent!.trim();
+    c.feed.homeScreen.after!(null);
+    await c.settle();
+    expect(list()).toBe('Aucune publication pour le moment.');
+    c.feed.homeScreen.after!(null);
+    c.feed.homeScreen.after!(null);
+    await c.settle();
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(document.getElementById('feed-more')!.classList.contains('hidden')).toBe(false);
+    c.feed.homeScreen.after!(null);
+    expect(get).toHaveBeenCalledTimes(2);
+    await c.feed.loadFeed(false);
+    expect(get.mock.calls[2]![1]).toMatchObject({ before: 'c1', limit: 20, scope: 'all' });
+    expect(list()).toBe('Impossible de charger le fil');
+    expect(c.F.items.map((x) => x.id)).toEqual([3]);
+    c.feed.homeScreen.after!(null);
+    expect(document.querySelectorAll('#feed-list .fc-card')).toHaveLength(1);
+  });
+});
