@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview, addOrder, addDiscovery, addDiscoveryItem, addConversation, addMessage } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, addOrder, addDiscovery, addDiscoveryItem, addConversation, addMessage, addPost, addFriendship } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
@@ -143,6 +143,24 @@ async function openChat(page: Page, server: StandIn, hash: (conv: number) => str
 }
 
 /** Each screen that exists, drawn as a person meets it. */
+/** A person with a friend, a request each way and posts on both sides, signed in at `hash` (its `{me}` and `{friend}` filled). */
+async function openSocial(page: Page, server: StandIn, hash: string) {
+  const me = makeUser(server, { prenom: 'Aline', nom: 'Mbuyi' });
+  const friend = makeUser(server, { prenom: 'Patrick', nom: 'Kabila' });
+  addFriendship(server, me.user.id, friend.user.id, 'acceptee');
+  addFriendship(server, makeUser(server, { prenom: 'Grâce', nom: 'Lumbu' }).user.id, me.user.id, 'en_attente');
+  addFriendship(server, me.user.id, makeUser(server, { prenom: 'Espoir', nom: 'Bahati' }).user.id, 'en_attente');
+  addPost(server, { user_id: friend.user.id, body: 'Distribution de riz samedi à Birere.', visibility: 'amis', minutesAgo: 5 });
+  addPost(server, { user_id: me.user.id, body: 'Merci à tous pour votre aide !', visibility: 'public', minutesAgo: 10 });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, me.token);
+  await page.goto('/' + hash.replace('{me}', String(me.user.id)).replace('{friend}', String(friend.user.id)));
+}
+
 const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> }[] = [
   {
     name: 'language choice',
@@ -406,6 +424,33 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await expect(page.locator('#bonsheet')).toBeVisible();
     },
   },
+  {
+    name: 'news feed with the composer open and a post’s comments',
+    async open(page, server) {
+      await openSocial(page, server, '#/home');
+      await expect(page.locator('#feed-list .fc-card')).toHaveCount(2);
+      await page.locator('[data-action="focus-post"]').tap();
+      await page.locator('#feed-list [data-action="toggle-comments"]').first().tap();
+      await expect(page.locator('#newpost')).toBeVisible();
+    },
+  },
+  {
+    name: 'friends on their segment, with the sheet open',
+    async open(page, server) {
+      await openSocial(page, server, '#/friends');
+      await expect(page.locator('#fr-list .fr-row')).toHaveCount(1);
+      await page.locator('#fr-list [data-action="fr-menu"]').tap();
+      await expect(page.locator('#fr-sheet')).toBeVisible();
+    },
+  },
+  ...(['{me}', '{friend}'] as const).map((who) => ({
+    name: `${who === '{me}' ? 'own' : 'a friend’s'} user page with its timeline`,
+    async open(page: Page, server: StandIn) {
+      await openSocial(page, server, `#/user/${who}`);
+      await expect(page.locator('#fv-head .fv-name')).toBeVisible();
+      await expect(page.locator('#fv-feed .fc-card')).toHaveCount(1);
+    },
+  })),
 ];
 
 test.describe('axe', () => {

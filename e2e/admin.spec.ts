@@ -48,6 +48,8 @@ async function open(page: Page, server: StandIn, role: Role, hash = '#/admin') {
   }, account.token);
   await page.goto('/' + hash);
   await page.waitForFunction(() => !!window.Z);
+  // The feed's own area registers `home` as it loads: the stand-in screen goes in after it.
+  if (hash === '#/home') await expect(page.locator('#feed-list')).toBeAttached();
   await page.evaluate(() => {
     const { Z } = window;
     for (const r of ['home', 'shop'])

@@ -145,6 +145,18 @@ async function chatOn({ page, server }: Ctx, hash: (chat: HostileChat) => string
   return { ...seeded.chat, me: seeded.user.id };
 }
 
+/** The social screens of the hostile account, whose posts, friend, requests, covers and badges are payloads. */
+async function socialOn({ page, server }: Ctx, hash: (seeded: ReturnType<typeof seedHostile>) => string) {
+  const seeded = seedHostile(server.db, { clock: server.clock });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+  }, seeded.token);
+  await page.goto('/' + hash(seeded));
+  return seeded;
+}
+
 /** Each screen as a person reaches it, left showing the server's texts. */
 const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
   {
@@ -535,6 +547,36 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await expect(ctx.page.locator('#msg')).toHaveValue(PAYLOAD);
     },
   },
+  {
+    name: 'news feed with a post’s comments open',
+    async open(ctx) {
+      await socialOn(ctx, () => '#/home');
+      const first = ctx.page.locator('#feed-list .fc-card').first();
+      await expect(first).toBeVisible();
+      await first.locator('[data-action="toggle-comments"]').tap();
+      await expect(first.locator('.fc-cmt').first()).toBeVisible();
+    },
+  },
+  ...(['amis', 'demandes', 'envoyees'] as const).map((seg) => ({
+    name: `friends on the ${seg} segment${seg === 'amis' ? ' with the sheet open' : ''}`,
+    async open(ctx: Ctx) {
+      await socialOn(ctx, () => '#/friends');
+      await ctx.page.locator(`[data-action="fr-tab"][data-tab="${seg}"]`).tap();
+      await expect(ctx.page.locator('#fr-list .fr-row').first()).toBeVisible();
+      if (seg === 'amis') {
+        await ctx.page.locator('#fr-list [data-action="fr-menu"]').first().tap();
+        await expect(ctx.page.locator('#fr-sheet')).toBeVisible();
+      }
+    },
+  })),
+  ...(['own', 'friend'] as const).map((whose) => ({
+    name: `${whose === 'own' ? 'own' : 'a friend’s'} user page with a hostile cover, bio, badges and timeline`,
+    async open(ctx: Ctx) {
+      await socialOn(ctx, (s) => `#/user/${whose === 'own' ? s.user.id : s.feed.friendId}`);
+      await expect(ctx.page.locator('#fv-head .fv-name')).toBeVisible();
+      await expect(ctx.page.locator('#fv-feed .fc-card').first()).toBeVisible();
+    },
+  })),
 ];
 
 /** What a payload would leave behind if it had become markup. */

@@ -42,6 +42,8 @@ async function openSignedIn(page: Page, server: StandIn, prenom: string) {
   );
   await page.goto('/#/home');
   await page.waitForFunction(() => !!window.Z);
+  // The feed's own area registers `home` as it loads: the stand-in screen goes in after it.
+  await expect(page.locator('#feed-list')).toBeAttached();
   await page.evaluate(() => {
     const { Z } = window;
     try {
