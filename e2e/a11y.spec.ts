@@ -465,6 +465,9 @@ test.describe('axe', () => {
 test('icon-only buttons of the shell are named; the shared bar’s names stay French in every language', async ({ page, server }) => {
   await signIn(page, server, 'sw');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('sw');
+  // The feed's area arrives after the shell and draws the shared bar again: read the bar once the feed is there.
+  await expect(page.locator('#feed-list')).toBeVisible();
+  await expect(page.locator('.gbar [data-action="open-search"]')).toBeVisible();
   const names = await iconOnlyNames(page);
   expect(names.filter((n) => !n.label.trim())).toEqual([]);
   // The shared bar's two spoken labels are French whatever the interface language.

@@ -145,32 +145,10 @@ test('"Demande envoyée" on a people-search row after its fr-request, answered b
   const stranger = makeUser(server, { prenom: 'Inconnu', nom: `X${k}` });
   await signInAt(page, me.token, '#/home');
   await expect(page.locator('.top-shell')).toBeVisible();
-  // A stand-in for the new-conversation search: a field `pc_q` and rows that carry the friend actions.
-  await page.evaluate(() => {
-    const { registerView, registerHandler, html, API } = window.Z;
-    const draw = async () => {
-      const q = (document.getElementById('pc_q') as HTMLInputElement | null)?.value ?? '';
-      const r = await API.get('friends.php', { action: 'search', q });
-      const list = document.getElementById('pc-rows');
-      const people = (r.users ?? []) as { id: number; prenom: string; relation: string; i_requested: boolean }[];
-      if (list)
-        list.replaceChildren(
-          ...people.map((p) => {
-            const b = document.createElement('button');
-            b.className = 'pc-row';
-            b.dataset.uid = String(p.id);
-            b.dataset.action = p.relation === 'en_attente' && p.i_requested ? 'fr-cancel' : 'fr-request';
-            b.textContent = p.relation === 'en_attente' && p.i_requested ? 'Demande envoyée' : 'Ajouter';
-            return b;
-          }),
-        );
-    };
-    registerHandler('pc-search', () => void draw());
-    registerView('pc-test', () => html`<input id="pc_q" data-input="pc-search"><div id="pc-rows"></div>`);
-  });
-  await page.goto('/#/pc-test');
+  // The new-conversation search draws the friend actions on its rows; the friends area answers them.
+  await page.goto('/#/newchat');
   await page.locator('#pc_q').fill(`Inconnu X${k}`);
-  const row = page.locator('#pc-rows .pc-row');
+  const row = page.locator('#pc-list .pc-row', { hasText: `Inconnu X${k}` }).locator('.pc-rel');
   await expect(row).toHaveText('Ajouter');
   await row.tap();
   await expect(row).toHaveText('Demande envoyée');
