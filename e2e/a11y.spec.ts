@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview, addOrder } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, addOrder, addConversation, addMessage } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
@@ -92,6 +92,24 @@ async function openWallet(page: Page, server: StandIn) {
   }, token);
   await page.goto('/#/wallet');
   await expect(page.locator('#wal-list .wal-card')).toHaveCount(1);
+}
+
+/** A signed-in person with a private conversation holding a message each way, a voucher and a picture. */
+async function openChat(page: Page, server: StandIn, hash: (conv: number) => string) {
+  const { user, token } = makeUser(server, { prenom: 'Amani', nom: 'Kasongo' });
+  const peer = makeUser(server, { prenom: 'Bisimwa', nom: 'Lukusa' }).user.id;
+  const conv = addConversation(server, 'prive', [user.id, peer]);
+  addMessage(server, conv, peer, 'Bonjour, tu passes demain ?');
+  addMessage(server, conv, user.id, 'Oui, vers 10 h');
+  addMessage(server, conv, user.id, JSON.stringify({ amount: '2.00', message: 'Pour le pain', code: 'BON-7' }), { type: 'bon' });
+  addConversation(server, 'groupe', [user.id, peer], 'Voisins du quartier');
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, token);
+  await page.goto('/' + hash(conv));
 }
 
 /** Each screen that exists, drawn as a person meets it. */
@@ -261,6 +279,30 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await page.locator('[data-action="wal-transfer"]').tap();
       await page.locator('#wal-pick-list .wal-pick').tap();
       await expect(page.locator('#wal-pick-list .wal-pick.on')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'conversation list',
+    async open(page, server) {
+      await openChat(page, server, () => '#/chats');
+      await expect(page.locator('#conv-list .conv-row')).toHaveCount(2);
+    },
+  },
+  {
+    name: 'conversation thread with its input bar',
+    async open(page, server) {
+      await openChat(page, server, (c) => `#/chat/${c}`);
+      await expect(page.locator('#thread .msg')).toHaveCount(3);
+    },
+  },
+  {
+    name: 'conversation thread with the voucher panel open',
+    async open(page, server) {
+      await openChat(page, server, (c) => `#/chat/${c}`);
+      await expect(page.locator('#thread .msg')).toHaveCount(3);
+      await page.locator('[data-action="att-toggle"]').tap();
+      await page.locator('[data-action="att-bon"]').tap();
+      await expect(page.locator('#bonsheet')).toBeVisible();
     },
   },
 ];

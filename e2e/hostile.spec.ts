@@ -9,6 +9,8 @@ import { publishWorker } from './fixtures/publish';
 import type { StandIn } from '../server/app';
 import { PAYLOAD } from '../server/lib/hostile';
 import { seedHostile } from '../server/db/hostile-seed';
+import type { HostileChat } from '../server/db/seed-chat';
+import { setFriendship } from '../server/db/friendships';
 
 declare global {
   interface Window {
@@ -99,6 +101,18 @@ async function consoleAsHostileAdmin({ page, server }: Ctx) {
   });
   await page.addInitScript((t) => localStorage.setItem('zalinta_token', t), token);
   await page.goto('/#/admin');
+}
+
+/** The conversation screens of a hostile account, whose private thread holds every kind of message both ways. */
+async function chatOn({ page, server }: Ctx, hash: (chat: HostileChat) => string) {
+  const seeded = seedHostile(server.db, { clock: server.clock });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+  }, seeded.token);
+  await page.goto('/' + hash(seeded.chat));
+  return { ...seeded.chat, me: seeded.user.id };
 }
 
 /** Each screen as a person reaches it, left showing the server's texts. */
@@ -368,6 +382,53 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await shopOn(ctx, '#/wallet');
       await ctx.page.locator('[data-action="wal-dist-grp"]').tap();
       await expect(ctx.page.locator('#wal-grp .wal-pick').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'conversation list: the rows, their previews and counters, and the friends row',
+    async open(ctx) {
+      await chatOn(ctx, () => '#/chats');
+      const rows = ctx.page.locator('#conv-list .conv-row');
+      await expect(rows.nth(2)).toBeVisible();
+      const all = await rows.count();
+      // Every name and preview holds the payload: the filter keeps them all and repaints them.
+      await ctx.page.locator('#conv-search').fill('<img');
+      await expect(rows).toHaveCount(all);
+    },
+  },
+  {
+    name: 'people search: result rows with every relation',
+    async open(ctx) {
+      const { me } = await chatOn(ctx, () => '#/newchat');
+      const tag = `Relation${Date.now() % 100000}`;
+      (['none', 'en_attente', 'acceptee', 'bloquee'] as const).forEach((status) => {
+        const other = makeUser(ctx.server, { prenom: tag, nom: PAYLOAD }).user.id;
+        if (status !== 'none') setFriendship(ctx.server.db, { requester: other, other: me, status, blocker: status === 'bloquee' ? me : null }, ctx.server.clock());
+      });
+      await ctx.page.locator('#pc_q').fill(tag);
+      await expect(ctx.page.locator('#pc-list .pc-row').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'thread with every kind of message, from a person whose every text is a payload',
+    async open(ctx) {
+      await chatOn(ctx, (c) => `#/chat/${c.direct}`);
+      await expect(ctx.page.locator('#thread .msg-bon').first()).toBeVisible();
+      await expect(ctx.page.locator('#thread .msg-loc').first()).toBeVisible();
+      // The conversation's own kind is a payload too, so its voucher button hides: the panel is opened by hand.
+      await ctx.page.locator('[data-action="att-bon"]').evaluate((b: HTMLElement) => b.click());
+      await expect(ctx.page.locator('#bonsheet')).toBeVisible();
+    },
+  },
+  {
+    name: 'thread: a refused send, its refusal in the toast',
+    async open(ctx) {
+      await chatOn(ctx, (c) => `#/chat/${c.system}`);
+      await expect(ctx.page.locator('#thread .msg-sys')).toHaveCount(1);
+      await ctx.page.locator('#msg').fill(PAYLOAD);
+      await ctx.page.locator('[data-action="send-msg"]').tap();
+      await expect(ctx.page.locator('#toast')).toContainText(PAYLOAD);
+      await expect(ctx.page.locator('#msg')).toHaveValue(PAYLOAD);
     },
   },
 ];

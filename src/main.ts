@@ -19,3 +19,4 @@ import { lazyScreens } from './lazy';
 lazyScreens(['fund'], () => import('./views/fund'));
 lazyScreens(['shop'], () => import('./views/shop'));
 lazyScreens(['wallet'], () => import('./views/wallet'));
+lazyScreens(['chats', 'chat', 'newchat'], () => import('./views/chat'));

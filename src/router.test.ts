@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addressOf, parseHash, resolveRoute } from './router';
 import { registerView, unregisterView } from './registry';
 import { html } from './html';
@@ -55,5 +55,28 @@ describe('resolveRoute', () => {
     // The address of a resolved route resolves to itself, so a redirect ends after one step.
     const again = parseHash(address);
     expect(resolveRoute(again.route, again.param).route).toBe(resolved);
+  });
+});
+
+describe('onAddressChange', () => {
+  it('runs every hook before the new route is drawn, a failing hook stopping neither the others nor the draw', async () => {
+    const { onAddressChange, startRouter } = await import('./router');
+    document.body.innerHTML = '<div id="app"></div>';
+    Store.setUser({ id: 1 });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    startRouter();
+    const seen: string[] = [];
+    onAddressChange(() => {
+      seen.push('first:' + (document.getElementById('app')?.textContent ?? ''));
+      throw new Error('broken hook');
+    });
+    onAddressChange(() => seen.push('second'));
+    location.hash = '#/shop';
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toEqual(['first:', 'second']);
+    expect(document.getElementById('app')?.textContent).toBe('shop');
+    expect(quiet).toHaveBeenCalledWith('address hook', expect.any(Error));
+    quiet.mockRestore();
+    Store.setUser(null);
   });
 });

@@ -135,6 +135,25 @@ function delegate(attr: 'input' | 'change') {
   };
 }
 
+// Run on every change of address before the new route is drawn, whenever their module was loaded.
+const addressHooks: Array<() => void> = [];
+
+/** A module's own work on a change of address (closing an overlay, ending what belongs to the screen left). */
+export function onAddressChange(fn: () => void): void {
+  addressHooks.push(fn);
+}
+
+function onHashChange(): void {
+  for (const fn of addressHooks) {
+    try {
+      fn();
+    } catch (e) {
+      console.error('address hook', e);
+    }
+  }
+  render();
+}
+
 let started = false;
 
 /** Registers the document listeners and the core actions, once. */
@@ -145,7 +164,7 @@ export function startRouter(): void {
   document.addEventListener('keydown', onKey);
   document.addEventListener('input', delegate('input'));
   document.addEventListener('change', delegate('change'));
-  window.addEventListener('hashchange', render);
+  window.addEventListener('hashchange', onHashChange);
   setRerender(render);
   registerHandler('back', () => {
     if (history.length > 1) history.back();

@@ -1,0 +1,166 @@
+// The composer: text, photos and videos, vouchers; every send names the conversation shown when the person acted.
+import { API } from '../../api';
+import { setElBusy, toast } from '../../helpers';
+import { t } from '../../i18n';
+import { isRecord } from '../../records';
+import { holds, addMessages } from './paint';
+import { collerBas } from './scroll';
+import { currentEntry, isCurrent, newRef, sameSession, text, whole, type Entry, type Row } from './state';
+
+/** Keys kept across a failed send, so that the same action sent again is stored once. */
+const retry = new Map<string, string>();
+const retryKey = (e: Entry, type: string, body: string) => `${e.session}|${e.conv}|${type}|${body}`;
+
+/** A voucher send is out: its button stays busy, also in a panel opened again meanwhile. */
+let bonOut = false;
+
+export function resetComposer(): void {
+  retry.clear();
+  bonOut = false;
+}
+
+/** Posts one message; paints it when its entry is still shown. Resolves with the stored message, or null. */
+export async function sendMsg(e: Entry, type: string, body: string, media?: string): Promise<Row | null> {
+  if (!e.conv) return null;
+  const key = retryKey(e, type, body);
+  // Taken, not shared: two sends of the same text at once are two messages.
+  const ref = retry.get(key) ?? newRef();
+  retry.delete(key);
+  const payload: Record<string, unknown> = { conv_id: e.conv, type, body, client_ref: ref };
+  if (media) payload.media = media;
+  const r = await API.post('messages.php?action=send', payload);
+  if (!sameSession(e)) return null;
+  if (!r.ok || !isRecord(r.message)) {
+    // The server may have stored it before the reply was lost: the same action sent again reuses its key.
+    retry.set(key, ref);
+    toast(text(r.error) || t('common.error'));
+    return null;
+  }
+  const m = r.message;
+  if (isCurrent(e) && !holds(whole(m.id))) {
+    addMessages([m]);
+    collerBas(700);
+  }
+  return m;
+}
+
+const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+
+export async function onSendMsg(): Promise<void> {
+  const input = field('msg');
+  if (!input) return;
+  const body = input.value.trim();
+  if (!body) return;
+  input.value = '';
+  const e = currentEntry();
+  const sent = await sendMsg(e, 'texte', body);
+  if (sent || !isCurrent(e)) return;
+  // Nothing typed since: the text comes back, and its key with it for the next try.
+  const again = field('msg');
+  if (again && again.value === '') again.value = body;
+}
+
+function hide(...ids: string[]): void {
+  for (const id of ids) document.getElementById(id)?.classList.add('hidden');
+}
+
+export function onAttToggle(): void {
+  document.getElementById('attsheet')?.classList.toggle('hidden');
+}
+
+function pick(accept: string, kind: 'image' | 'video', capture: string | null): void {
+  hide('attsheet');
+  const input = field('chatfile');
+  if (!input) return;
+  input.accept = accept;
+  input.dataset.kind = kind;
+  if (capture) input.setAttribute('capture', capture);
+  else input.removeAttribute('capture');
+  input.click();
+}
+
+export const onAttImg = () => pick('image/*', 'image', null);
+export const onAttCamera = () => pick('image/*', 'image', 'environment');
+export const onAttVideo = () => pick('video/*', 'video', null);
+
+/** Uploads a chosen file as picked, then sends it to the conversation it was chosen in. */
+export async function onChatFile(el: HTMLElement): Promise<void> {
+  const input = el as HTMLInputElement;
+  const file = input.files?.[0];
+  const kind = input.dataset.kind === 'video' ? 'video' : 'image';
+  input.value = '';
+  if (!file) return;
+  const e = currentEntry();
+  const form = new FormData();
+  form.append('file', file, file.name);
+  form.append('kind', 'chat');
+  const r = await API.upload('upload_media.php', form);
+  if (!sameSession(e)) return;
+  if (!r.ok || typeof r.url !== 'string' || !r.url) {
+    toast(text(r.error) || t('common.error'));
+    return;
+  }
+  await sendMsg(e, kind, '', r.url);
+}
+
+/** Uploads a voice note and sends it to the conversation it was recorded in. */
+export async function sendVoice(e: Entry, blob: Blob, name: string): Promise<void> {
+  const form = new FormData();
+  form.append('file', blob, name);
+  form.append('kind', 'chat');
+  const r = await API.upload('upload_media.php', form);
+  if (!sameSession(e)) return;
+  if (!r.ok || typeof r.url !== 'string' || !r.url) {
+    toast(text(r.error) || t('common.error'));
+    return;
+  }
+  await sendMsg(e, 'audio', '', r.url);
+}
+
+export function onAttBon(): void {
+  hide('attsheet', 'locsheet');
+  document.getElementById('bonsheet')?.classList.remove('hidden');
+  const btn = document.querySelector<HTMLElement>('#bonsheet [data-action="bon-send"]');
+  if (bonOut) setElBusy(btn, true);
+  field('bon_amount')?.focus();
+}
+
+export function onBonClose(): void {
+  hide('bonsheet');
+}
+
+/** The amount typed, read as a decimal number from its start; NaN when it is none. */
+export function readAmount(raw: string): number {
+  const m = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)/.exec(raw.trim());
+  return m ? parseFloat(m[0].replace(',', '.')) : NaN;
+}
+
+export async function onBonSend(el: HTMLElement): Promise<void> {
+  if (bonOut) return;
+  const amountEl = field('bon_amount');
+  const msgEl = field('bon_msg');
+  const raw = amountEl?.value ?? '';
+  const amount = readAmount(raw);
+  if (!Number.isFinite(amount) || amount <= 0) {
+    toast(t('chat.amount'));
+    return;
+  }
+  const message = (msgEl?.value ?? '').trim();
+  const e = currentEntry();
+  bonOut = true;
+  setElBusy(el, true);
+  hide('bonsheet');
+  let sent: Row | null;
+  try {
+    sent = await sendMsg(e, 'bon', JSON.stringify({ amount, message }));
+  } finally {
+    if (sameSession(e)) bonOut = false;
+    setElBusy(document.querySelector<HTMLElement>('#bonsheet [data-action="bon-send"]'), false);
+  }
+  if (sent && isCurrent(e)) {
+    const a = field('bon_amount');
+    const b = field('bon_msg');
+    if (a) a.value = '';
+    if (b) b.value = '';
+  }
+}
