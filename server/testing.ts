@@ -51,3 +51,6 @@ export function newAccount(s: StandIn, u: Partial<NewUser> = {}): Account {
 export const UNDO_CONVERSATIONS_STEP = `DROP INDEX messages_client_ref;
   ALTER TABLE messages DROP COLUMN type; ALTER TABLE messages DROP COLUMN media; ALTER TABLE messages DROP COLUMN client_ref;
   ALTER TABLE users DROP COLUMN last_seen_at; ALTER TABLE conversation_members DROP COLUMN typing_at; DROP TABLE private_pairs;`;
+
+/** The schema version just before the conversations step; the steps after it create only what is missing. */
+export const BEFORE_CONVERSATIONS_STEP = 13;

@@ -5,6 +5,8 @@ import { closeSession, publicUser } from '../db/users';
 import { isSettingKey, saveSettings, settingValue, settingsOf, type SettingKey } from '../db/settings';
 import { modulesMap, platformDevise } from '../db/platform';
 import { userStats } from '../db/stats';
+import { updateOwnProfile } from './me_update';
+import { changeOwnPassword } from './me_password';
 
 export const me = defineEndpoint({
   // The signed-in account with its preferences, the platform's switches and currency; a refused token gets the
@@ -37,6 +39,9 @@ export const me = defineEndpoint({
     saveSettings(ctx.db, user.id, values);
     return ok();
   },
+
+  update: updateOwnProfile,
+  password: changeOwnPassword,
 
   // Ends the calling session only: the account's other devices stay signed in, and this token is refused from now.
   logout: (ctx) => {

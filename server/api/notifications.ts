@@ -5,15 +5,16 @@ import { listNotifications, markNotificationRead, publicNotification, unreadNoti
 import { unreadByType } from '../db/conversations';
 import { modulesMap, platformDevise } from '../db/platform';
 import { othersFundingsSince } from '../db/fundings';
+import { unseenStories } from '../db/stories';
 
 const LIST_MAX = 50;
 // The last second a date can hold; a `since` beyond it counts nothing rather than failing.
 const LATEST_SECONDS = 8_640_000_000_000;
 
 export const notifications = defineEndpoint({
-  // The counters behind the banners and the tab badges. Publications and statuses have no tables yet: their
-  // counts are 0 until those features count them here (after `since_posts`, in seconds). Fundings count those of
-  // other accounts made after `since_funds`.
+  // The counters behind the banners and the tab badges. Publications have no table yet: their count is 0 until
+  // that feature counts them here (after `since_posts`, in seconds). Fundings count those of other accounts made
+  // after `since_funds`; statuses, the live ones of the caller's friends not yet seen.
   count: (ctx) => {
     const user = ctx.requireUser();
     const unread = unreadByType(ctx.db, user.id);
@@ -24,7 +25,7 @@ export const notifications = defineEndpoint({
       publications: 0,
       discussions: unread.prive,
       groupes: unread.groupe,
-      statuts: 0,
+      statuts: unseenStories(ctx.db, user.id, ctx.clock()),
       financements: othersFundingsSince(ctx.db, user.id, Math.min(Math.max(0, sinceFunds ?? 0), LATEST_SECONDS) * 1000),
       modules: modulesMap(ctx.db),
       devise: platformDevise(ctx.db),

@@ -9,10 +9,10 @@ import { checkSignupLimit, noteSignup } from '../lib/signup_limit';
 import { isLangue, saveSettings } from '../db/settings';
 import { modulesMap, platformDevise } from '../db/platform';
 
-const GENRES = ['homme', 'femme', 'autre', 'non_indique'];
+export const GENRES = ['homme', 'femme', 'autre', 'non_indique'];
 const NAME_MAX = 50;
-const AGE_MIN = 5;
-const AGE_MAX = 120;
+export const AGE_MIN = 5;
+export const AGE_MAX = 120;
 
 export const PHONE_TAKEN = 'Ce numéro a déjà un compte : connectez-vous, ou utilisez un autre numéro.';
 
@@ -23,7 +23,7 @@ function nameProblem(value: string, what: 'prénom' | 'nom'): string | null {
   if ([...value].length > NAME_MAX) return `Le ${what} ne doit pas dépasser ${NAME_MAX} caractères.`;
   return null;
 }
-const cleanName = (v: string) => v.normalize('NFC').trim().replace(/[ \t\u00a0]+/g, ' ');
+export const cleanName = (v: string) => v.normalize('NFC').trim().replace(/[ \t\u00a0]+/g, ' ');
 
 const isUniqueViolation = (e: unknown) =>
   e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';

@@ -8,7 +8,7 @@ import { verifyPassword } from '../lib/crypto';
 import { settingsOf } from './settings';
 import { modulesMap, platformDevise } from './platform';
 import { createConversation } from './conversations';
-import { UNDO_CONVERSATIONS_STEP } from '../testing';
+import { BEFORE_CONVERSATIONS_STEP, UNDO_CONVERSATIONS_STEP } from '../testing';
 
 describe('database', () => {
   it('is versioned and keeps its data when opened again', async () => {
@@ -127,7 +127,7 @@ describe('the economy tables', () => {
 describe('upgrade to full conversations', () => {
   it('keeps the messages as texts, the oldest private conversation of a doubled pair, and makes a pair once', () => {
     const db = openDb(':memory:');
-    db.exec(`${UNDO_CONVERSATIONS_STEP} PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+    db.exec(`${UNDO_CONVERSATIONS_STEP} PRAGMA user_version = ${BEFORE_CONVERSATIONS_STEP};`);
     const a = createUser(db, { telephone: '+243800000020', prenom: 'A', password: 'pw123456' }, 0).id;
     const b = createUser(db, { telephone: '+243800000021', prenom: 'B', password: 'pw123456' }, 0).id;
     const conv = (type: string) => Number(db.prepare("INSERT INTO conversations (type, created_at) VALUES (?, 'x')").run(type).lastInsertRowid);

@@ -475,6 +475,15 @@ const MIGRATIONS: string[] = [
    INSERT OR IGNORE INTO private_pairs (user_a, user_b, conv_id)
      SELECT MIN(cm.user_id), MAX(cm.user_id), c.id FROM conversations c JOIN conversation_members cm ON cm.conv_id = c.id
      WHERE c.type = 'prive' GROUP BY c.id HAVING COUNT(*) = 2 ORDER BY c.id;`,
+  // Who saw which status, first time only; one status per medium, so that deleting one never takes another's file.
+  `CREATE TABLE IF NOT EXISTS story_views (
+     story_id INTEGER NOT NULL REFERENCES stories(id) ON DELETE CASCADE,
+     viewer_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     viewed_at TEXT NOT NULL,
+     PRIMARY KEY (story_id, viewer_id)
+   );
+   CREATE INDEX IF NOT EXISTS story_views_viewer ON story_views(viewer_id);
+   CREATE UNIQUE INDEX IF NOT EXISTS stories_media ON stories(media) WHERE media <> '';`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -161,3 +161,39 @@ export function createUserWithToken(db: DB, u: NewUser, now = Date.now()): { use
   const user = createUser(db, u, now);
   return { user, token: openSession(db, user.id, now) };
 }
+
+export interface ProfileChange {
+  prenom: string;
+  nom: string;
+  age: number | null;
+  genre: string;
+  bio: string;
+  telephone: string;
+}
+
+/** Replaces what the account's owner edits of it; throws the unique violation when the number is another's. */
+export function updateProfile(db: DB, userId: number, p: ProfileChange): void {
+  db.prepare('UPDATE users SET prenom = ?, nom = ?, age = ?, genre = ?, bio = ?, telephone = ? WHERE id = ?').run(
+    p.prenom,
+    p.nom,
+    p.age,
+    p.genre,
+    p.bio,
+    p.telephone,
+    userId,
+  );
+}
+
+/**
+ * Sets a new password hash and ends every other session of the account, together; false, with nothing changed,
+ * when the calling session itself has ended meanwhile.
+ */
+export function setPasswordKeepingSession(db: DB, userId: number, keepToken: string, passwordHash: string): boolean {
+  return db.transaction(() => {
+    const keep = tokenHash(keepToken);
+    if (!db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND user_id = ?').get(keep, userId)) return false;
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keep);
+    return true;
+  })();
+}

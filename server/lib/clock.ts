@@ -19,3 +19,23 @@ export function sqlDate(ms: number): string {
   const p = Object.fromEntries(fmt.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
+
+/** A clock that tests move by hand: frozen at `at` when given, else the real time; `advance` moves it either way. */
+export interface SettableClock extends Clock {
+  set(ms: number): void;
+  advance(ms: number): void;
+}
+
+export function settableClock(at?: number): SettableClock {
+  let frozen = at;
+  let offset = 0;
+  const clock = (() => (frozen ?? Date.now()) + offset) as SettableClock;
+  clock.set = (ms) => {
+    frozen = ms;
+    offset = 0;
+  };
+  clock.advance = (ms) => {
+    offset += ms;
+  };
+  return clock;
+}

@@ -1,0 +1,42 @@
+import type { Ctx } from '../lib/endpoint';
+import { ApiError, MSG, ok, type Envelope } from '../lib/envelope';
+import { requirePost } from '../lib/method';
+import { passwordProblem } from '../lib/password';
+import { hashPassword, verifyPassword } from '../lib/crypto';
+import { LOGIN_WINDOW_MS, loginWait, noteLoginFailure, noteLoginSuccess } from '../lib/login_limit';
+import { tooMany } from '../lib/rate_limit';
+import { setPasswordKeepingSession } from '../db/users';
+
+export const WRONG_PASSWORD = 'Mot de passe actuel incorrect.';
+
+/**
+ * Changes the caller's own password. The current one is checked like a sign-in and counts towards the same limit
+ * of the account's number, so a stolen session cannot be used to guess it; the new one is hashed and every other
+ * session of the account ends with it, this one staying open. No password is ever put in a reply.
+ */
+export async function changeOwnPassword(ctx: Ctx): Promise<Envelope> {
+  requirePost(ctx);
+  const user = ctx.requireUser();
+  const current = typeof ctx.params.old_password === 'string' ? ctx.params.old_password : '';
+  const next = typeof ctx.params.new_password === 'string' ? ctx.params.new_password : '';
+  const fields: Record<string, string> = {};
+  if (!current) fields.old_password = 'Entrez votre mot de passe actuel.';
+  const problem = passwordProblem(next);
+  if (problem) fields.new_password = problem;
+  if (Object.keys(fields).length > 0) throw new ApiError(400, 'Vérifiez les champs indiqués.', { fields });
+
+  const { db } = ctx;
+  const ip = ctx.req.ip;
+  const now = ctx.clock();
+  const wait = loginWait(db, user.telephone, ip, now);
+  if (wait > 0) throw tooMany('Trop de tentatives avec un mauvais mot de passe.', Math.min(wait, LOGIN_WINDOW_MS));
+  // Counted before the hash is checked, so that tries sent together cannot all pass the limit.
+  noteLoginFailure(db, user.telephone, ip, now);
+  if (!(await verifyPassword(current, user.password_hash)))
+    throw new ApiError(400, WRONG_PASSWORD, { fields: { old_password: WRONG_PASSWORD } });
+  noteLoginSuccess(db, user.telephone, ip);
+
+  const hash = await hashPassword(next);
+  if (!setPasswordKeepingSession(db, user.id, String(ctx.req.headers['x-auth-token'] ?? ''), hash)) throw new ApiError(401, MSG.unauthorized);
+  return ok();
+}
