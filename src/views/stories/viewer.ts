@@ -34,7 +34,7 @@ function bodyHTML(s: Story): Markup {
     return html`<div class="st-v-text" style="background:${bg}"><p>${String(s.caption ?? '')}</p></div>`;
   }
   const src = safeUrl(API.media(s.media));
-  const medium = s.kind === 'image' ? html`<img class="st-v-img" src="${src}" alt="">` : html`<video class="st-v-vid" src="${src}" playsinline autoplay></video>`;
+  const medium = s.kind === 'image' ? html`<img class="st-v-img" src="${src}" alt="">` : html`<video class="st-v-vid" src="${src}" playsinline></video>`;
   const caption = String(s.caption ?? '');
   return html`${medium}${caption ? html`<p class="st-v-cap">${caption}</p>` : ''}`;
 }
