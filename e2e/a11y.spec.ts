@@ -9,6 +9,7 @@ import { setModule } from '../server/db/platform';
 import { createProduct, createShop } from '../server/db/shops';
 import { issueVoucher, oneYearLater } from '../server/db/vouchers';
 import { setFriendship } from '../server/db/friendships';
+import { createStory, recordStoryView } from '../server/db/stories';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
@@ -110,6 +111,39 @@ async function openChat(page: Page, server: StandIn, hash: (conv: number) => str
     localStorage.setItem('zalinta_lang', 'fr');
   }, token);
   await page.goto('/' + hash(conv));
+}
+
+/** A signed-in person's profile at `hash` (with the panel on #/settings), once its fresh records are drawn. */
+async function openProfile(page: Page, server: StandIn, hash = '#/profile') {
+  const { user, token } = makeUser(server, { prenom: 'Amani', nom: 'Kasongo' });
+  server.db.prepare('UPDATE users SET bio = ? WHERE id = ?').run('Couturière à Goma', user.id);
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, token);
+  await page.goto('/' + hash);
+  await expect(page.locator('#prf-stats .prf-chip')).toHaveCount(5);
+}
+
+/** A person with a text status a friend saw, and that friend's own text status. */
+async function openStatuses(page: Page, server: StandIn) {
+  const { user, token } = makeUser(server, { prenom: 'Amani', nom: 'Kasongo' });
+  const friend = makeUser(server, { prenom: 'Bisimwa', nom: 'Lukusa' }).user.id;
+  const now = server.clock();
+  setFriendship(server.db, { requester: user.id, other: friend, status: 'acceptee' }, now);
+  const own = createStory(server.db, { user_id: user.id, kind: 'texte', media: '', caption: 'Bonjour', color: '#128C7E', client_ref: null }, now - 60_000);
+  createStory(server.db, { user_id: friend, kind: 'texte', media: '', caption: 'Salut', color: '#E67E22', client_ref: null }, now - 30_000);
+  recordStoryView(server.db, own, friend, now);
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, token);
+  await page.goto('/#/status');
+  await expect(page.locator('#st-list .st-row')).toHaveCount(2);
 }
 
 /** Each screen that exists, drawn as a person meets it. */
@@ -303,6 +337,69 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await page.locator('[data-action="att-toggle"]').tap();
       await page.locator('[data-action="att-bon"]').tap();
       await expect(page.locator('#bonsheet')).toBeVisible();
+    },
+  },
+  {
+    name: 'own profile',
+    open: (page, server) => openProfile(page, server),
+  },
+  {
+    name: 'profile editing sheet',
+    async open(page, server) {
+      await openProfile(page, server);
+      await page.locator('#prf-screen [data-action="prf-edit"]').tap();
+      await expect(page.locator('#prf-sheet')).toBeVisible();
+    },
+  },
+  {
+    name: 'settings panel',
+    async open(page, server) {
+      await openProfile(page, server, '#/settings');
+      await expect(page.locator('#prf-panel')).toBeVisible();
+    },
+  },
+  {
+    name: 'password sheet with the server’s refusal',
+    async open(page, server) {
+      await openProfile(page, server, '#/settings');
+      await page.locator('#prf-panel [data-action="prf-pw"]').tap();
+      await page.locator('#pf_old').fill('pas-le-bon');
+      await page.locator('#pf_new').fill('nouveau-secret');
+      await page.locator('#pf_cf').fill('nouveau-secret');
+      await page.locator('[data-action="prf-pw-save"]').tap();
+      await expect(page.locator('#pf-pw-error')).toBeVisible();
+    },
+  },
+  {
+    name: 'statuses panel',
+    open: openStatuses,
+  },
+  {
+    name: 'statuses composer in text mode',
+    async open(page, server) {
+      await openStatuses(page, server);
+      await page.locator('[data-action="status-add"]').tap();
+      await page.locator('[data-action="status-pick-texte"]').tap();
+      await expect(page.locator('#st-cbody .st-color')).toHaveCount(5);
+    },
+  },
+  {
+    name: 'status viewer on a text status',
+    async open(page, server) {
+      await page.clock.install();
+      await openStatuses(page, server);
+      await page.locator('#st-list .st-row').nth(1).tap();
+      await expect(page.locator('#st-viewer .st-v-text p')).toHaveText('Salut');
+    },
+  },
+  {
+    name: 'status viewer’s views list',
+    async open(page, server) {
+      await page.clock.install();
+      await openStatuses(page, server);
+      await page.locator('#st-list .st-row').first().tap();
+      await page.locator('#st-viewer [data-action="status-viewer-views"]').tap();
+      await expect(page.locator('#st-vws .st-vw')).toHaveCount(1);
     },
   },
 ];

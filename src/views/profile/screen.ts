@@ -28,7 +28,7 @@ export function profileScreen(): Markup {
       <button type="button" class="sbar-btn" data-action="open-settings" aria-label="${t('settings.title')}">${icon('menu')}</button>
     </header>
     <section class="prf-head">
-      <a class="prf-av-link" href="#/${to}" data-route="${to}" aria-label="${name || t('prof.title')}">${avatar(name, 'prf-av', u?.avatar)}</a>
+      <a class="prf-av-link" href="#/${to}" data-route="${to}" tabindex="-1" aria-hidden="true">${avatar(name, 'prf-av', u?.avatar)}</a>
       <div class="prf-who">
         <a class="prf-name" href="#/${to}" data-route="${to}"><b id="prf-name">${name}</b>${
           u?.badge_social ? html`<span class="prf-verified" title="Vérifié">${icon('verified')}</span>` : ''
