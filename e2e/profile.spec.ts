@@ -161,6 +161,22 @@ test.describe('editing', () => {
     expect(updates).toBe(1);
   });
 
+  test('from the settings panel, the phone row opens the sheet above it, and a save redraws the panel', async ({ page, server }) => {
+    const { user, token } = person(server);
+    const phone = `+243 85 ${String(user.id).padStart(3, '0').slice(-3)} 12 34`;
+    await openProfile(page, token, '#/settings');
+    await expect(page.locator('#prf-stats .prf-chip')).toHaveCount(5);
+    await page.locator('#prf-panel [data-action="set-phone"]').tap();
+    await expect(sheet(page)).toBeVisible();
+    const z = (sel: string) => page.locator(sel).evaluate((el) => Number(getComputedStyle(el).zIndex));
+    expect(await z('#prf-sheet')).toBeGreaterThan(await z('#prf-panel'));
+    await page.locator('#pf_tel').fill(phone);
+    await page.locator('[data-action="prf-edit-save"]').tap();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.locator('#prf-panel [data-action="set-phone"] small')).toHaveText(phone.replace(/\s/g, ''));
+    await expect(page.locator('#prf-panel .prf-set-who small')).toHaveText(phone.replace(/\s/g, ''));
+  });
+
   test('a change of address closes the sheet before the next screen is drawn', async ({ page, server }) => {
     const { token } = person(server);
     await openProfile(page, token);

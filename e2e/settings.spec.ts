@@ -193,6 +193,32 @@ test.describe('password', () => {
     expect(sent).toBe(1);
   });
 
+  test('the save button stays busy while the change is out: a double tap sends one request', async ({ page, server }) => {
+    const { token } = person(server);
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && (r.postDataJSON() as { action?: string } | null)?.action === 'password') sent += 1;
+    });
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/me.php*', async (route) => {
+      if (actionOf(route) !== 'password') return route.fallback();
+      await held;
+      await route.fallback();
+    });
+    await open(page, token);
+    await page.locator('#pf_old').fill('motdepasse1');
+    await page.locator('#pf_new').fill('nouveau-secret');
+    await page.locator('#pf_cf').fill('nouveau-secret');
+    const save = page.locator('[data-action="prf-pw-save"]');
+    await save.tap();
+    await expect(save).toBeDisabled();
+    await save.tap({ force: true });
+    release();
+    await expect(toast(page)).toHaveText('Mot de passe modifié');
+    expect(sent).toBe(1);
+  });
+
   test('a change keeps this session and ends the other device’s; blanks around are trimmed', async ({ page, server }) => {
     const { user, token } = person(server);
     const other = openSession(server.db, user.id, server.clock());
