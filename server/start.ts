@@ -1,6 +1,6 @@
 // Starts the stand-in API and push server with the settings of an environment, and says what a newcomer needs.
 import { createServer, type StandIn } from './app';
-import { printDemoAccounts, seedDemo } from './db/seed';
+import { printDemoAccounts, refreshDemoStories, seedDemo } from './db/seed';
 
 /** The push port web pages connect to; another one is reached only through the device override. */
 export const PAGE_PUSH_PORT = 8089;
@@ -19,7 +19,10 @@ export async function start(env: NodeJS.ProcessEnv, opts: { distDir?: string } =
   });
   if ((env.ZALINTA_SEED ?? '1') === '1') {
     const demo = { password: env.ZALINTA_DEMO_PASSWORD, passwordFile: `${dbPath}.demo-password` };
-    if (!seedDemo(server.db, { ...demo, clock: server.clock, uploadsDir })) await printDemoAccounts(server.db, demo);
+    if (!seedDemo(server.db, { ...demo, clock: server.clock, uploadsDir })) {
+      refreshDemoStories(server.db, { clock: server.clock, uploadsDir });
+      await printDemoAccounts(server.db, demo);
+    }
   }
   console.log(`ZALINTA stand-in server: ${server.url}/  (API at ${server.url}/api, push channel at ${server.push?.url}/ws)`);
   const pushPort = server.push?.port;

@@ -276,4 +276,14 @@ describe('stories.php expiry', () => {
     expect(await unseen(friend)).toBe(0);
     expect(storiesOf(author)).toEqual([]);
   });
+
+  it('sweeps on a publication too, whoever publishes', async () => {
+    const author = newAccount(s);
+    const media = upload(author, 'photo.jpg');
+    await create(author, { kind: 'image', media });
+    clock.advance(24 * 3_600_000);
+    await text(newAccount(s));
+    expect(storiesOf(author)).toEqual([]);
+    expect(existsSync(fileOf(media))).toBe(false);
+  });
 });

@@ -16,6 +16,7 @@ import { passOn } from './voucher_moves';
 import { setFriendship } from './friendships';
 import { seedHostileDiscover } from './seed-discover';
 import { seedHostileChat, type HostileChat } from './seed-chat';
+import { seedHostileStories } from './seed-stories';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
 
 export interface HostileAccount {
@@ -31,6 +32,8 @@ export interface HostileAccount {
   discoveryId: number;
   /** Its conversations, every message kind in the private one, with the friend as the peer. */
   chat: HostileChat;
+  /** A text status of its own, seen by the friend, and one of the friend, both with payload captions. */
+  stories: { own: number; friend: number };
 }
 
 /**
@@ -64,7 +67,8 @@ export function seedHostile(db: DB, opts: { clock: Clock; role?: UserRow['role']
   const { friendId, ...economy } = seedHostileEconomy(db, user.id, tag, now);
   const discoveryId = seedHostileDiscover(db, user.id, economy.shopId, now);
   const chat = seedHostileChat(db, user.id, friendId, now);
-  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId, chat };
+  const stories = seedHostileStories(db, user.id, friendId, now);
+  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId, chat, stories };
 }
 
 function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {

@@ -11,6 +11,7 @@ import { seedEconomy } from './seed-economy';
 import { seedDiscover } from './seed-discover';
 import { seedAdmin } from './seed-admin';
 import { seedChat } from './seed-chat';
+import { reviveDemoStories, seedBios, seedStories } from './seed-stories';
 
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
@@ -63,6 +64,12 @@ export function seedDemo(db: DB, opts: DemoOptions): boolean {
   return true;
 }
 
+/** At a later start of a demo database: its statuses again when none is left, since they last a day. */
+export function refreshDemoStories(db: DB, opts: { clock: Clock; uploadsDir?: string }): void {
+  const [aline, patrick, grace] = PEOPLE.slice(0, 3).map((p) => userByPhone(db, p.telephone)?.id);
+  if (aline && patrick && grace) reviveDemoStories(db, { aline, patrick, grace }, { now: opts.clock(), uploadsDir: opts.uploadsDir });
+}
+
 /**
  * On a later start, lists the demo accounts the database still has, and where their password is: the setting
  * when it is theirs, else the file written at creation. A generated password is never printed again.
@@ -98,6 +105,14 @@ function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema]: number[],
   seedEconomy(db, { aline, patrick, grace, espoir, neema, kinshasaConv: group, gomaConv: goma }, now);
   seedDiscover(db, { aline, patrick, grace, espoir, neema }, now);
   seedAdmin(db, { aline, patrick, grace, neema }, now);
+  seedBios(db, [
+    [aline, 'Coordinatrice de l’entraide à Lemba. Écrivez-moi pour les distributions.'],
+    [patrick, 'Commerçant au marché de la Liberté, partenaire de la boutique solidaire.'],
+    [grace, 'Bénévole, j’aide les familles à utiliser leurs bons d’achat.'],
+    [espoir, 'Modérateur à Goma. Le respect d’abord.'],
+    [neema, 'Couturière à Birere, je forme les jeunes du quartier.'],
+  ]);
+  seedStories(db, { aline, patrick, grace }, { now, uploadsDir });
   for (const id of [aline, patrick, grace, espoir, neema]) {
     notify(db, null, id, { type: 'badge', title: 'Bienvenue sur ZALINTA', body: 'Complétez votre profil pour être reconnu·e.', link: '#/profile' }, now);
   }

@@ -71,8 +71,8 @@ export function mediaInUse(db: DB, path: string): boolean {
 
 const MEDIA_PATH = /^uploads\/stories\/([\w-]+\.[a-z0-9]+)$/;
 
-/** Forgets the uploads of the given media and removes their files; a path not of the statuses' form is left alone. */
-function dropMedia(db: DB, uploadsDir: string, paths: string[]): void {
+/** Forgets the uploads of the given media and gives their files; a path not of the statuses' form is left alone. */
+function forgetMedia(db: DB, uploadsDir: string, paths: string[]): string[] {
   const files: string[] = [];
   for (const path of paths) {
     const m = MEDIA_PATH.exec(path);
@@ -80,17 +80,29 @@ function dropMedia(db: DB, uploadsDir: string, paths: string[]): void {
     db.prepare('DELETE FROM uploads WHERE path = ?').run(path);
     files.push(join(uploadsDir, 'stories', m[1]!));
   }
-  for (const f of files) rmSync(f, { force: true });
+  return files;
+}
+
+// Files go once their rows are gone; one that cannot be removed never undoes the removal of its status.
+function removeFiles(files: string[]): void {
+  for (const f of files) {
+    try {
+      rmSync(f, { force: true });
+    } catch {
+      // Left on disk; nothing points at it any more.
+    }
+  }
 }
 
 /** Removes every status past its day, with its views and its medium's file. */
 export function sweepExpiredStories(db: DB, uploadsDir: string, now: number): void {
-  db.transaction(() => {
+  const files = db.transaction(() => {
     const at = sqlDate(now);
     const media = (db.prepare("SELECT media FROM stories WHERE expires_at <= ? AND media <> ''").all(at) as { media: string }[]).map((r) => r.media);
     db.prepare('DELETE FROM stories WHERE expires_at <= ?').run(at);
-    dropMedia(db, uploadsDir, media);
+    return forgetMedia(db, uploadsDir, media);
   })();
+  removeFiles(files);
 }
 
 export interface StoryOut {
@@ -207,10 +219,11 @@ export function storyViewers(db: DB, storyId: number): StoryViewer[] {
 
 /** Removes a status with its views and its medium's file. */
 export function deleteStory(db: DB, uploadsDir: string, story: { id: number; media: string }): void {
-  db.transaction(() => {
+  const files = db.transaction(() => {
     db.prepare('DELETE FROM stories WHERE id = ?').run(story.id);
-    if (story.media) dropMedia(db, uploadsDir, [story.media]);
+    return story.media ? forgetMedia(db, uploadsDir, [story.media]) : [];
   })();
+  removeFiles(files);
 }
 
 /** Live statuses of others in the person's audience that they have not seen yet. */

@@ -151,4 +151,14 @@ describe('the hostile stand-in', () => {
     expect(places.some((p) => typeof p.lat === 'string')).toBe(true);
     expect(new Set(thread.map((m) => m.type))).toEqual(new Set(['systeme', 'texte', 'image', 'video', 'audio', 'bon', 'position', 'produit', 'post', 'inconnu']));
   });
+
+  it('gives a seeded account hostile statuses whose kind still picks the text player, and a hostile viewer', async () => {
+    const { token, stories } = seedHostile(s.db, { clock: s.clock });
+    const authors = (await getJson(s.url, 'stories.php?action=feed', { token })).body.authors as { is_mine: boolean; stories: Record<string, unknown>[] }[];
+    expect(authors.map((a) => a.is_mine)).toEqual([true, false]);
+    for (const a of authors) expect(a.stories).toMatchObject([{ kind: 'texte', color: STYLE_PAYLOAD, caption: expect.stringContaining(PAYLOAD) }]);
+    expect(authors[0]!.stories[0]!.id).toBe(stories.own);
+    const views = (await getJson(s.url, `stories.php?action=views&story_id=${stories.own}`, { token })).body.views as Record<string, unknown>[];
+    expect(views).toEqual([expect.objectContaining({ prenom: expect.stringContaining(PAYLOAD), avatar: URL_PAYLOAD })]);
+  });
 });

@@ -54,10 +54,11 @@ export function taint(value: unknown, key = ''): unknown {
   }
   if (Array.isArray(value)) return value.map((v) => taint(v, key));
   if (value && typeof value === 'object') {
-    // A message's kind picks its bubble: kept, so that every bubble is tried with hostile contents.
+    // A message's kind picks its bubble and a status's its player: kept, so that each is tried with hostile contents.
     const message = 'sender_id' in value && 'body' in value;
+    const story = 'seen_by_me' in value && 'kind' in value;
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = message && k === 'type' ? v : taint(v, k);
+    for (const [k, v] of Object.entries(value)) out[k] = (message && k === 'type') || (story && k === 'kind') ? v : taint(v, k);
     return out;
   }
   return value;
