@@ -2,14 +2,13 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview, addOrder, addConversation, addMessage } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, addOrder, addConversation, addMessage, addFriendship, addStory, addStoryView } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
 import { createProduct, createShop } from '../server/db/shops';
 import { issueVoucher, oneYearLater } from '../server/db/vouchers';
 import { setFriendship } from '../server/db/friendships';
-import { createStory, recordStoryView } from '../server/db/stories';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
@@ -131,11 +130,10 @@ async function openProfile(page: Page, server: StandIn, hash = '#/profile') {
 async function openStatuses(page: Page, server: StandIn) {
   const { user, token } = makeUser(server, { prenom: 'Amani', nom: 'Kasongo' });
   const friend = makeUser(server, { prenom: 'Bisimwa', nom: 'Lukusa' }).user.id;
-  const now = server.clock();
-  setFriendship(server.db, { requester: user.id, other: friend, status: 'acceptee' }, now);
-  const own = createStory(server.db, { user_id: user.id, kind: 'texte', media: '', caption: 'Bonjour', color: '#128C7E', client_ref: null }, now - 60_000);
-  createStory(server.db, { user_id: friend, kind: 'texte', media: '', caption: 'Salut', color: '#E67E22', client_ref: null }, now - 30_000);
-  recordStoryView(server.db, own, friend, now);
+  addFriendship(server, user.id, friend, 'acceptee');
+  const own = addStory(server, { user_id: user.id, caption: 'Bonjour', color: '#128C7E', minutesAgo: 2 });
+  addStory(server, { user_id: friend, caption: 'Salut', color: '#E67E22', minutesAgo: 1 });
+  addStoryView(server, own, friend);
   await page.addInitScript((t) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');

@@ -11,7 +11,6 @@ import { PAYLOAD } from '../server/lib/hostile';
 import { seedHostile } from '../server/db/hostile-seed';
 import type { HostileChat } from '../server/db/seed-chat';
 import { setFriendship } from '../server/db/friendships';
-import { createStory, recordStoryView } from '../server/db/stories';
 
 // The smallest PNG: a medium the uploads take.
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -131,23 +130,9 @@ async function profileOn({ page, server }: Ctx, hash: string) {
   await expect(page.locator('#prf-stats .prf-chip')).toHaveCount(5);
 }
 
-/** The statuses panel of a hostile account: a text status of its own that a friend saw, and the friend's own. */
-async function statusesOn(ctx: Ctx) {
-  const { server, page } = ctx;
+/** The statuses panel of a hostile account: a text status of its own that its friend saw, and the friend's own. */
+async function statusesOn({ page, server }: Ctx) {
   const seeded = seedHostile(server.db, { clock: server.clock });
-  const friend = makeUser(server, { prenom: 'Ami', nom: PAYLOAD }).user.id;
-  setFriendship(server.db, { requester: seeded.user.id, other: friend, status: 'acceptee' }, server.clock());
-  const now = server.clock();
-  const own = createStory(server.db, { user_id: seeded.user.id, kind: 'texte', media: '', caption: PAYLOAD, color: '#123456', client_ref: null }, now - 60_000);
-  createStory(server.db, { user_id: friend, kind: 'texte', media: '', caption: PAYLOAD, color: '#654321', client_ref: null }, now - 30_000);
-  recordStoryView(server.db, own, friend, now);
-  // Every text is a payload, the kind too, which would make no status a text: the kind alone is given back.
-  await page.route('**/api/stories.php*', async (route) => {
-    const response = await route.fetch();
-    const body = (await response.json()) as { authors?: { stories?: { kind?: string }[] }[] };
-    for (const g of body.authors ?? []) for (const st of g.stories ?? []) st.kind = 'texte';
-    await route.fulfill({ response, json: body });
-  });
   await page.addInitScript((t) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');

@@ -3,13 +3,10 @@
 import type { Page, Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, signInAt, actionOf } from './fixtures/test';
+import { test, expect, ROOT, makeUser, signInAt, actionOf, addFriendship, addStory, addStoryUpload, addStoryView } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { settableClock } from '../server/lib/clock';
-import { sniff } from '../server/lib/sniff';
-import { storeUpload } from '../server/api/upload_media';
-import { createStory, recordStoryView, type StoryKind } from '../server/db/stories';
-import { setFriendship } from '../server/db/friendships';
+import type { StoryKind } from '../server/db/stories';
 
 const clock = settableClock();
 test.use({ serverOptions: { clock } });
@@ -24,18 +21,10 @@ function person(server: StandIn, prenom: string) {
   return makeUser(server, { prenom, nom: `S${serial}`, telephone: `+24397${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(4, '0')}` });
 }
 
-const befriend = (server: StandIn, a: number, b: number) => setFriendship(server.db, { requester: a, other: b, status: 'acceptee' }, server.clock());
-
-function upload(server: StandIn, userId: number, data: Buffer): string {
-  return storeUpload(server.db, server.uploadsDir, userId, 'stories', data, sniff(data)!, server.clock());
-}
+const befriend = (server: StandIn, a: number, b: number) => addFriendship(server, a, b, 'acceptee');
 
 function story(server: StandIn, userId: number, kind: StoryKind, o: { caption?: string; color?: string; media?: string; ago?: number } = {}): number {
-  return createStory(
-    server.db,
-    { user_id: userId, kind, media: o.media ?? '', caption: o.caption ?? '', color: o.color ?? null, client_ref: null },
-    server.clock() - (o.ago ?? 1) * MIN,
-  );
+  return addStory(server, { user_id: userId, kind, caption: o.caption, color: o.color, media: o.media, minutesAgo: o.ago ?? 1 });
 }
 
 /**
@@ -50,8 +39,8 @@ function cast(server: StandIn) {
   befriend(server, me.user.id, b.user.id);
   befriend(server, c.user.id, me.user.id);
   const own = [story(server, me.user.id, 'texte', { caption: 'Premier', color: '#8E44AD', ago: 50 }), story(server, me.user.id, 'texte', { caption: 'Deuxième', ago: 40 })];
-  const seen = story(server, b.user.id, 'image', { media: upload(server, b.user.id, PHOTO), caption: 'Marché', ago: 5 });
-  recordStoryView(server.db, seen, me.user.id, server.clock());
+  const seen = story(server, b.user.id, 'image', { media: addStoryUpload(server, b.user.id, 'photo'), caption: 'Marché', ago: 5 });
+  addStoryView(server, seen, me.user.id);
   const theirs = [30, 20, 10].map((ago, i) => story(server, c.user.id, 'texte', { caption: `Chantal ${i + 1}`, ago }));
   story(server, stranger.user.id, 'texte', { caption: 'Invisible' });
   return { me, b, c, own, seen, theirs };
@@ -288,7 +277,7 @@ test.describe('viewer', () => {
 
   test('“Vu par” lists who saw my status, or says nobody did', async ({ page, server }) => {
     const { me, b, own } = cast(server);
-    recordStoryView(server.db, own[0]!, b.user.id, server.clock());
+    addStoryView(server, own[0]!, b.user.id);
     await openPanel(page, me.token);
     await rows(page).nth(0).tap();
     const views = page.locator('#st-viewer [data-action="status-viewer-views"]');
@@ -348,7 +337,7 @@ test.describe('viewer', () => {
     const me = person(server, 'Moi');
     const friend = person(server, 'Vidéaste');
     befriend(server, me.user.id, friend.user.id);
-    story(server, friend.user.id, 'video', { media: upload(server, friend.user.id, CLIP), ago: 30 });
+    story(server, friend.user.id, 'video', { media: addStoryUpload(server, friend.user.id, 'clip'), ago: 30 });
     story(server, friend.user.id, 'video', { media: 'uploads/stories/absent.webm', ago: 20 });
     story(server, friend.user.id, 'texte', { caption: 'Fin', ago: 10 });
     await openPanel(page, me.token);
