@@ -25,6 +25,7 @@ async function load(send: (b: Record<string, unknown>) => Envelope | Promise<Env
     await flush();
   };
   await open('3');
+  leaving = () => thread.chatScreen.leave();
   return { ...composer, thread, sends, uploads, toasts, Store, open };
 }
 
@@ -38,7 +39,12 @@ beforeEach(() => {
   app.id = 'app';
   document.body.append(app);
 });
-afterEach(() => vi.restoreAllMocks());
+// The thread is left after each test, so that no timer of it outlives the page.
+let leaving = () => undefined as void;
+afterEach(() => {
+  leaving();
+  vi.restoreAllMocks();
+});
 
 describe('text', () => {
   it.each(['', '   '])('an empty field (%j) sends nothing', async (text) => {
@@ -150,6 +156,24 @@ describe('voucher', () => {
     expect(c.sends).toHaveLength(1);
     expect(btn.disabled).toBe(false);
     expect([field('bon_amount').value, field('bon_msg').value]).toEqual(['', '']);
+  });
+
+  it('stays busy in the panel of a screen drawn anew while the send is out', async () => {
+    let release!: (e: Envelope) => void;
+    const c = await load(() => new Promise((r) => (release = r)));
+    c.onAttBon();
+    field('bon_amount').value = '2';
+    const sending = c.onBonSend(document.querySelector<HTMLElement>('[data-action="bon-send"]')!);
+    await c.open('3');
+    c.onAttBon();
+    const fresh = document.querySelector<HTMLButtonElement>('[data-action="bon-send"]')!;
+    expect(fresh.disabled).toBe(true);
+    field('bon_amount').value = '2';
+    await c.onBonSend(fresh);
+    release(stored({ type: 'bon', body: '{"amount":2}' }));
+    await sending;
+    expect(c.sends).toHaveLength(1);
+    expect(fresh.disabled).toBe(false);
   });
 
   it('keeps the fields after a refusal', async () => {

@@ -9,7 +9,7 @@ import { newchatScreen, onPcFirst, onPcOpen, onPcProfil, onPcSearch, resetSearch
 import { callToast, chatScreen, onMsgInput, onPush, setRecordingEnd, videoToast } from './thread';
 import { onAttBon, onAttCamera, onAttImg, onAttToggle, onAttVideo, onBonClose, onBonSend, onChatFile, onSendMsg, resetComposer } from './composer';
 import { resetRecorder, startRecording, stopRecording } from './recorder';
-import { pin } from './scroll';
+import { stopPin } from './scroll';
 import { S, resetState } from './state';
 
 export { loadThread, markRead, onThreadLeave } from './thread';
@@ -57,5 +57,5 @@ onSignOut(() => {
   resetState();
   resetSearch();
   resetComposer();
-  pin.until = 0;
+  stopPin();
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { collerBas, pin } from './scroll';
+import { collerBas, pin, stopPin } from './scroll';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -48,6 +48,20 @@ describe('collerBas', () => {
   it('does nothing once the thread area is gone', () => {
     const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     collerBas();
+    expect(scroll).not.toHaveBeenCalled();
+  });
+});
+
+describe('stopPin', () => {
+  it('ends the pin and its later checks with the thread', () => {
+    vi.useFakeTimers();
+    const img = thread();
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    collerBas();
+    scroll.mockClear();
+    stopPin();
+    vi.advanceTimersByTime(500);
+    img.dispatchEvent(new Event('load'));
     expect(scroll).not.toHaveBeenCalled();
   });
 });

@@ -35,6 +35,23 @@ function whilePinned(): void {
 }
 
 const hooked = new WeakSet<Element>();
+// The later checks of a pin belong to the thread shown: they end with it.
+const checks = new Set<ReturnType<typeof setTimeout>>();
+
+function later(ms: number): void {
+  const id = setTimeout(() => {
+    checks.delete(id);
+    whilePinned();
+  }, ms);
+  checks.add(id);
+}
+
+/** Ends the pin and its pending checks: the thread is left, or the session ended. */
+export function stopPin(): void {
+  for (const id of checks) clearTimeout(id);
+  checks.clear();
+  pin.until = 0;
+}
 
 /** Holds the view at the bottom for `ms`; media hooked once read the pinned-until time when they load. */
 export function collerBas(ms = 700): void {
@@ -47,6 +64,6 @@ export function collerBas(ms = 700): void {
     hooked.add(m);
     m.addEventListener(m instanceof HTMLVideoElement ? 'loadeddata' : 'load', whilePinned);
   });
-  setTimeout(whilePinned, 120);
-  setTimeout(whilePinned, 450);
+  later(120);
+  later(450);
 }

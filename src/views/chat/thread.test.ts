@@ -19,6 +19,7 @@ async function load(get: (p: Record<string, unknown>) => Reply = () => ({ ok: tr
   const app = document.getElementById('app')!;
   const { setHTML } = await import('../../html');
   const draw = (param: string) => setHTML(app, thread.chatScreen(param));
+  leaving = () => thread.chatScreen.leave();
   return { ...thread, ...paint, ...composer, S: state.S, Store, gets, posts, draw };
 }
 
@@ -32,7 +33,10 @@ beforeEach(() => {
   app.id = 'app';
   document.body.append(app);
 });
+// The thread is left after each test, so that no timer of it outlives the page.
+let leaving = () => undefined as void;
 afterEach(() => {
+  leaving();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -211,5 +215,95 @@ describe('secure-link line', () => {
     t.draw('3');
     expect(!!document.querySelector('.chat-secure')).toBe(shown);
     delete (window as unknown as { ZALINTA_API_BASE?: string }).ZALINTA_API_BASE;
+  });
+});
+
+describe('onThreadLeave', () => {
+  it('ends what belongs to an entry on leaving and on entering another conversation, a failing hook stopping nothing', async () => {
+    const t = await load(() => ({ ok: true, messages: [] }));
+    const ended: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t.onThreadLeave(() => {
+      throw new Error('broken');
+    });
+    t.onThreadLeave(() => ended.push(String(t.S.thread.id)));
+    t.draw('3');
+    t.chatScreen.after('3');
+    t.draw('4');
+    t.chatScreen.after('4');
+    t.chatScreen.leave();
+    expect(ended).toEqual(['0', '3', '4']);
+    expect(t.S.thread.id).toBe(0);
+  });
+});
+
+describe('title bar', () => {
+  it.each([
+    ['never loaded list', null, 'Discussions', false, true],
+    ['private in the list', { id: 3, type: 'prive', display_name: 'Maman', peer_id: '7' }, 'Maman', false, true],
+    ['group in the list', { id: '3', type: 'groupe', display_name: 'Voisins' }, 'Voisins', true, false],
+  ])('%s: title %s, square %s, voucher button %s', async (_name, row, title, square, bon) => {
+    const t = await load(() => new Promise(() => undefined));
+    if (row) {
+      t.S.convs.items = [row];
+      t.S.convs.loaded = true;
+    }
+    t.draw('3');
+    expect(document.getElementById('chat-title')?.textContent).toBe(title);
+    expect(document.querySelector('.chat-bar .av')?.classList.contains('sq')).toBe(square);
+    expect(document.getElementById('att-bon')?.classList.contains('hidden')).toBe(!bon);
+    expect(document.getElementById('chat-head')?.dataset.route).toBe(row?.type === 'prive' ? 'user/7' : undefined);
+  });
+
+  it('takes the first load’s name, keeps the avatar’s first shape, and shows the voucher only in private', async () => {
+    const t = await load(() => ({ ok: true, conv: { type: 'groupe', name: 'Quartier', peer_id: 0 }, messages: [] }));
+    t.draw('3');
+    t.chatScreen.after('3');
+    await flush();
+    expect(document.getElementById('chat-title')?.textContent).toBe('Quartier');
+    expect(document.querySelector('.chat-bar .av')?.classList.contains('sq')).toBe(false);
+    expect(document.getElementById('att-bon')?.classList.contains('hidden')).toBe(true);
+    expect(document.getElementById('thread')?.textContent).toBe('Dites bonjour — envoyez le premier message…');
+  });
+
+  it.each([
+    [{ ok: false, error: 'Discussion introuvable.' }, 'Discussion introuvable.'],
+    [{ ok: false }, 'Impossible de charger la discussion'],
+  ])('a failed first load shows %j', async (reply, shown) => {
+    const t = await load(() => reply as Envelope);
+    t.draw('3');
+    t.chatScreen.after('3');
+    await flush();
+    expect(document.getElementById('thread')?.textContent).toBe(shown);
+  });
+});
+
+describe('read marks', () => {
+  it('marks the first load and each step that brings news, never an idle one', async () => {
+    let step: unknown[] = [];
+    const t = await load((p) => ({ ok: true, messages: p.after ? step : [msg(5)] }));
+    t.draw('3');
+    t.chatScreen.after('3');
+    await flush();
+    const reads = () => t.posts.mock.calls.filter((c) => c[0] === 'messages.php?action=read').map((c) => c[1]);
+    expect(reads()).toEqual([{ conv_id: 3, up_to: 5 }]);
+    t.loadThread(false);
+    await flush();
+    expect(reads()).toHaveLength(1);
+    step = [msg(6), msg(5)];
+    t.loadThread(false);
+    await flush();
+    expect(reads()).toEqual([{ conv_id: 3, up_to: 5 }, { conv_id: 3, up_to: 6 }]);
+  });
+
+  it('an empty thread asks for the whole thread on a step and marks nothing', async () => {
+    const t = await load(() => ({ ok: true, messages: [] }));
+    t.draw('3');
+    t.chatScreen.after('3');
+    await flush();
+    t.loadThread(false);
+    await flush();
+    expect(t.gets.mock.calls.map((c) => c[1]?.after)).toEqual([undefined, undefined]);
+    expect(t.posts).not.toHaveBeenCalled();
   });
 });

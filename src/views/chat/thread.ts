@@ -9,13 +9,16 @@ import { sessionGen } from '../../store';
 import { sigReads } from './bubbles';
 import { addMessages, holds, paintAll, refreshAcks } from './paint';
 import { presenceTexte } from './presence';
-import { collerBas, nearBottom, scrollBottom } from './scroll';
+import { collerBas, nearBottom, scrollBottom, stopPin } from './scroll';
 import { S, endThread, enterThread, stopListPoll, text, whole } from './state';
 
 const POLL_MS = 3000;
 const TYPING_MS = 4000;
 
-/** What else must end with the thread (a live emission): its owners register here. */
+/**
+ * What else must end with an entry (a live emission): run on leaving and at every new entry, whose redrawn screen
+ * no longer shows its bar.
+ */
 const leaveHooks: Array<() => void> = [];
 export function onThreadLeave(fn: () => void): void {
   leaveHooks.push(fn);
@@ -216,11 +219,23 @@ export function onMsgInput(): void {
 }
 
 /** Enters a conversation: nothing of the previous entry survives, and its poll gives way to this one's. */
-export function enter(param: string | null): void {
+function endEntry(): void {
   endRecording();
+  stopPin();
+  for (const fn of leaveHooks) {
+    try {
+      fn();
+    } catch (e) {
+      console.error('thread leave', e);
+    }
+  }
+}
+
+export function enter(param: string | null): void {
+  endEntry();
   const id = whole(param);
   if (!id) {
-    leaveThread();
+    endThread();
     return;
   }
   stopListPoll();
@@ -233,14 +248,7 @@ export function enter(param: string | null): void {
 }
 
 export function leaveThread(): void {
-  endRecording();
-  for (const fn of leaveHooks) {
-    try {
-      fn();
-    } catch (e) {
-      console.error('thread leave', e);
-    }
-  }
+  endEntry();
   endThread();
 }
 
