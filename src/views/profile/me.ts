@@ -6,7 +6,7 @@ import { Modules } from '../../modules';
 import { isRecord } from '../../records';
 import { Store, sessionGen, type User } from '../../store';
 import { balanceText, countText } from './read';
-import { openSettings, panelOpen, redrawPanel } from './panel';
+import { openSettings, redrawPanel } from './panel';
 
 const COUNTS: [field: string, singular: string, plural: string][] = [
   ['amis', 'stat.ami', 'stat.amis'],
@@ -47,7 +47,7 @@ export function refreshMe(): Promise<void> {
     if ('settings' in r) Store.setSettings(isRecord(r.settings) ? r.settings : null);
     if ('modules' in r) Modules.set(r.modules);
     if (isRecord(r.stats)) paintStats(r.stats);
-    if (panelOpen()) redrawPanel();
+    redrawPanel();
   });
   inFlight = { gen, done };
   return done;

@@ -9,7 +9,7 @@ import { render } from '../../router';
 import { signOut } from '../../session';
 import { Store, sessionGen } from '../../store';
 import { passwordError, switchOn } from './read';
-import { VERSION, VISIBS, closeSettings, panelOpen, redrawPanel, settingsNow, visibOf } from './panel';
+import { VERSION, VISIBS, closeSettings, redrawPanel, settingsNow, visibOf } from './panel';
 import { closeSheet, openSheet } from './sheet';
 
 const errorOf = (r: { error?: unknown }): string => (typeof r.error === 'string' && r.error ? r.error : t('common.error'));
@@ -189,4 +189,3 @@ export function onPanelClose(el: HTMLElement, ev: Event): void {
   if (target === el || target.closest('.prf-set-close')) closeSettings();
 }
 
-export { panelOpen };

@@ -21,5 +21,3 @@ export function closeSheet(): void {
   unmountSheet(open);
   open = null;
 }
-
-export const sheetShown = (): boolean => open !== null;
