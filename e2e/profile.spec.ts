@@ -6,6 +6,16 @@ import { join } from 'node:path';
 import { test, expect, ROOT, makeUser, signInAt, holdReplies, actionOf } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { userById } from '../server/db/users';
+import type { Harness } from './harness/main';
+
+declare global {
+  interface Window {
+    Z: Harness;
+  }
+}
+
+// The harness build: the whole client, with its registries reachable for the sign-out action's test.
+test.use({ serverOptions: { distDir: join(ROOT, 'dist-harness') } });
 
 const PHOTO = readFileSync(join(ROOT, 'server/db/seed-media/photo.jpg'));
 
@@ -226,5 +236,27 @@ test.describe('profile photo', () => {
     await expect(page.locator('.crop')).toHaveCount(0);
     await page.waitForTimeout(200);
     expect(uploads).toEqual([]);
+  });
+});
+
+test.describe('sign-out', () => {
+  test('the profile’s button closes sheet and panel, then runs the registered sign-out action', async ({ page, server }) => {
+    const { token } = person(server);
+    await openProfile(page, token, '#/settings');
+    await page.evaluate(() => {
+      (window as unknown as { ran: number }).ran = 0;
+      window.Z.unregisterHandler('logout');
+      window.Z.registerHandler('logout', () => {
+        (window as unknown as { ran: number }).ran += 1;
+      });
+    });
+    await page.locator('#prf-panel [data-action="prf-edit"]').tap();
+    await expect(sheet(page)).toBeVisible();
+    await page.locator('#prf-screen [data-action="prf-logout"]').evaluate((b: HTMLElement) => b.click());
+    await expect(page.locator('#prf-panel')).toHaveCount(0);
+    await expect(sheet(page)).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { ran: number }).ran)).toBe(1);
+    // The action was the registered one: this page is still signed in.
+    expect(await page.evaluate(() => localStorage.getItem('zalinta_token'))).toBe(token);
   });
 });
