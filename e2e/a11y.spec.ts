@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview, addOrder, addDiscovery, addDiscoveryItem, addConversation, addMessage, addPost, addFriendship } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, addOrder, addDiscovery, addDiscoveryItem, addConversation, addMessage, addPost, addFriendship, addStory, addStoryView } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
@@ -140,6 +140,38 @@ async function openChat(page: Page, server: StandIn, hash: (conv: number) => str
     localStorage.setItem('zalinta_lang', 'fr');
   }, token);
   await page.goto('/' + hash(conv));
+}
+
+/** A signed-in person's profile at `hash` (with the panel on #/settings), once its fresh records are drawn. */
+async function openProfile(page: Page, server: StandIn, hash = '#/profile') {
+  const { user, token } = makeUser(server, { prenom: 'Amani', nom: 'Kasongo' });
+  server.db.prepare('UPDATE users SET bio = ? WHERE id = ?').run('Couturière à Goma', user.id);
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, token);
+  await page.goto('/' + hash);
+  await expect(page.locator('#prf-stats .prf-chip')).toHaveCount(5);
+}
+
+/** A person with a text status a friend saw, and that friend's own text status. */
+async function openStatuses(page: Page, server: StandIn) {
+  const { user, token } = makeUser(server, { prenom: 'Amani', nom: 'Kasongo' });
+  const friend = makeUser(server, { prenom: 'Bisimwa', nom: 'Lukusa' }).user.id;
+  addFriendship(server, user.id, friend, 'acceptee');
+  const own = addStory(server, { user_id: user.id, caption: 'Bonjour', color: '#128C7E', minutesAgo: 2 });
+  addStory(server, { user_id: friend, caption: 'Salut', color: '#E67E22', minutesAgo: 1 });
+  addStoryView(server, own, friend);
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, token);
+  await page.goto('/#/status');
+  await expect(page.locator('#st-list .st-row')).toHaveCount(2);
 }
 
 /** Each screen that exists, drawn as a person meets it. */
@@ -451,6 +483,69 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await expect(page.locator('#fv-feed .fc-card')).toHaveCount(1);
     },
   })),
+  {
+    name: 'own profile',
+    open: (page, server) => openProfile(page, server),
+  },
+  {
+    name: 'profile editing sheet',
+    async open(page, server) {
+      await openProfile(page, server);
+      await page.locator('#prf-screen [data-action="prf-edit"]').tap();
+      await expect(page.locator('#prf-sheet')).toBeVisible();
+    },
+  },
+  {
+    name: 'settings panel',
+    async open(page, server) {
+      await openProfile(page, server, '#/settings');
+      await expect(page.locator('#prf-panel')).toBeVisible();
+    },
+  },
+  {
+    name: 'password sheet with the server’s refusal',
+    async open(page, server) {
+      await openProfile(page, server, '#/settings');
+      await page.locator('#prf-panel [data-action="prf-pw"]').tap();
+      await page.locator('#pf_old').fill('pas-le-bon');
+      await page.locator('#pf_new').fill('nouveau-secret');
+      await page.locator('#pf_cf').fill('nouveau-secret');
+      await page.locator('[data-action="prf-pw-save"]').tap();
+      await expect(page.locator('#pf-pw-error')).toBeVisible();
+    },
+  },
+  {
+    name: 'statuses panel',
+    open: openStatuses,
+  },
+  {
+    name: 'statuses composer in text mode',
+    async open(page, server) {
+      await openStatuses(page, server);
+      await page.locator('[data-action="status-add"]').tap();
+      await page.locator('[data-action="status-pick-texte"]').tap();
+      await expect(page.locator('#st-cbody .st-color')).toHaveCount(5);
+    },
+  },
+  {
+    name: 'status viewer on a text status',
+    async open(page, server) {
+      await page.clock.install();
+      await openStatuses(page, server);
+      await page.locator('#st-list .st-row').nth(1).tap();
+      await expect(page.locator('#st-viewer .st-v-text p')).toHaveText('Salut');
+    },
+  },
+  {
+    name: 'status viewer’s views list',
+    async open(page, server) {
+      await page.clock.install();
+      await openStatuses(page, server);
+      await page.locator('#st-list .st-row').first().tap();
+      await page.locator('#st-viewer [data-action="status-viewer-views"]').tap();
+      await expect(page.locator('#st-vws .st-vw')).toHaveCount(1);
+    },
+  },
 ];
 
 test.describe('axe', () => {

@@ -12,6 +12,9 @@ import { seedHostile } from '../server/db/hostile-seed';
 import type { HostileChat } from '../server/db/seed-chat';
 import { setFriendship } from '../server/db/friendships';
 
+// The smallest PNG: a medium the uploads take.
+const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
 declare global {
   interface Window {
     __pwned?: number;
@@ -155,6 +158,30 @@ async function socialOn({ page, server }: Ctx, hash: (seeded: ReturnType<typeof 
   }, seeded.token);
   await page.goto('/' + hash(seeded));
   return seeded;
+}
+
+/** The profile screens of a hostile account, at `hash`, once the fresh records have been drawn. */
+async function profileOn({ page, server }: Ctx, hash: string) {
+  const { token } = seedHostile(server.db, { clock: server.clock });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+  }, token);
+  await page.goto('/' + hash);
+  await expect(page.locator('#prf-stats .prf-chip')).toHaveCount(5);
+}
+
+/** The statuses panel of a hostile account: a text status of its own that its friend saw, and the friend's own. */
+async function statusesOn({ page, server }: Ctx) {
+  const seeded = seedHostile(server.db, { clock: server.clock });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+  }, seeded.token);
+  await page.goto('/#/status');
+  await expect(page.locator('#st-list .st-row')).toHaveCount(2);
 }
 
 /** Each screen as a person reaches it, left showing the server's texts. */
@@ -577,6 +604,81 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await expect(ctx.page.locator('#fv-feed .fc-card').first()).toBeVisible();
     },
   })),
+  {
+    name: 'own profile: head, biography, statistics and rows',
+    open: (ctx) => profileOn(ctx, '#/profile'),
+  },
+  {
+    name: 'profile editing sheet prefilled with the account’s texts, and its refusal',
+    async open(ctx) {
+      await profileOn(ctx, '#/profile');
+      await ctx.page.locator('#prf-screen [data-action="prf-edit"]').tap();
+      await expect(ctx.page.locator('#pf_bio')).toHaveValue(/pwn/);
+      await ctx.page.locator('#pf_prenom').fill('Amani');
+      await ctx.page.locator('#pf_nom').fill('Kasongo');
+      await ctx.page.locator('#pf_tel').fill('+243812345678');
+      await ctx.page.locator('[data-action="prf-edit-save"]').tap();
+      await expect(ctx.page.locator('#pf-error')).toContainText('pwn');
+    },
+  },
+  {
+    name: 'settings panel with the visibility and language sheets',
+    async open(ctx) {
+      await profileOn(ctx, '#/settings');
+      await expect(ctx.page.locator('#prf-panel')).toBeVisible();
+      await ctx.page.locator('#prf-panel [data-action="prf-visib"]').first().tap();
+      await expect(ctx.page.locator('#prf-sheet .prf-choice')).toHaveCount(3);
+      await ctx.page.locator('#prf-panel [data-action="prf-lang"]').evaluate((b: HTMLElement) => b.click());
+      await expect(ctx.page.locator('#prf-sheet .prf-choice')).toHaveCount(6);
+    },
+  },
+  {
+    name: 'password sheet with the server’s refusal',
+    async open(ctx) {
+      await profileOn(ctx, '#/settings');
+      await ctx.page.locator('#prf-panel [data-action="prf-pw"]').tap();
+      await fill(ctx.page, { pf_old: 'pas-le-bon', pf_new: 'nouveau-secret', pf_cf: 'nouveau-secret' });
+      await ctx.page.locator('[data-action="prf-pw-save"]').tap();
+      await expect(ctx.page.locator('#pf-pw-error')).toContainText('pwn');
+    },
+  },
+  {
+    name: 'statuses panel',
+    open: statusesOn,
+  },
+  {
+    name: 'statuses composer in text mode, then with an uploaded medium',
+    async open(ctx) {
+      await statusesOn(ctx);
+      await ctx.page.locator('[data-action="status-add"]').tap();
+      await ctx.page.locator('[data-action="status-pick-texte"]').tap();
+      await expect(ctx.page.locator('#st-cbody .st-color')).toHaveCount(5);
+      await ctx.page.locator('[data-action="status-sheet-close"]').last().tap();
+      await ctx.page.locator('[data-action="status-add"]').tap();
+      const chooser = ctx.page.waitForEvent('filechooser');
+      await ctx.page.locator('[data-action="status-pick-media"]').tap();
+      await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG_1PX });
+      // The answer's address is a payload: the preview is there, with no picture it could show.
+      await expect(ctx.page.locator('#st-cbody .st-preview')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'status viewer on a text status with a hostile colour and caption',
+    async open(ctx) {
+      await statusesOn(ctx);
+      await ctx.page.locator('#st-list .st-row').nth(1).tap();
+      await expect(ctx.page.locator('#st-viewer .st-v-text p')).toContainText('pwn');
+    },
+  },
+  {
+    name: 'status viewer’s views list',
+    async open(ctx) {
+      await statusesOn(ctx);
+      await ctx.page.locator('#st-list .st-row').first().tap();
+      await ctx.page.locator('#st-viewer [data-action="status-viewer-views"]').tap();
+      await expect(ctx.page.locator('#st-vws .st-vw')).toHaveCount(1);
+    },
+  },
 ];
 
 /** What a payload would leave behind if it had become markup. */

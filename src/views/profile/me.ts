@@ -1,0 +1,64 @@
+// The account's fresh records: `me.php` asked at every drawing of the profile and whenever the panel lacks them.
+import { html, setHTML } from '../../html';
+import { API } from '../../api';
+import { t } from '../../i18n';
+import { Modules } from '../../modules';
+import { isRecord } from '../../records';
+import { Store, sessionGen, type User } from '../../store';
+import { balanceText, countText } from './read';
+import { openSettings, redrawPanel } from './panel';
+
+const COUNTS: [field: string, singular: string, plural: string][] = [
+  ['amis', 'stat.ami', 'stat.amis'],
+  ['publications', 'stat.pub', 'stat.pubs'],
+  ['commandes', 'stat.cmd', 'stat.cmds'],
+  ['financements', 'stat.fin', 'stat.fins'],
+];
+
+/** The five chips of the statistics line, in their order. */
+export function statChips(stats: Record<string, unknown>): string[] {
+  return [
+    ...COUNTS.map(([f, one, many]) => countText(stats[f], t(one), t(many))),
+    `${balanceText(stats.solde_bons)} USD · ${t('stat.solde')}`,
+  ];
+}
+
+function paintStats(stats: Record<string, unknown>): void {
+  const line = document.getElementById('prf-stats');
+  if (!line) return;
+  const chips = statChips(stats);
+  setHTML(
+    line,
+    html`${chips.map((c, i) => html`<span class="${i === 4 ? 'prf-chip prf-chip-warn' : 'prf-chip'}">${c}</span>`)}`,
+  );
+}
+
+// One request at a time per session: a second caller waits for the reply already on its way.
+let inFlight: { gen: number; done: Promise<void> } | null = null;
+
+export function refreshMe(): Promise<void> {
+  const gen = sessionGen();
+  if (inFlight && inFlight.gen === gen) return inFlight.done;
+  const done = API.get('me.php').then((r) => {
+    if (inFlight?.done === done) inFlight = null;
+    // Signed out meanwhile: the reply belongs to the account that left.
+    if (gen !== sessionGen() || !r.ok) return;
+    if (isRecord(r.user)) Store.setUser(r.user as User);
+    if ('settings' in r) Store.setSettings(isRecord(r.settings) ? r.settings : null);
+    if ('modules' in r) Modules.set(r.modules);
+    if (isRecord(r.stats)) paintStats(r.stats);
+    redrawPanel();
+  });
+  inFlight = { gen, done };
+  return done;
+}
+
+/** Opens the panel from the cached records; with none stored yet (a fresh sign-up), asks for them once. */
+export function showSettings(): void {
+  openSettings();
+  if (!isRecord(Store.get().settings)) void refreshMe();
+}
+
+export function resetMe(): void {
+  inFlight = null;
+}
