@@ -45,6 +45,9 @@ export function newAccount(s: StandIn, u: Partial<NewUser> = {}): Account {
   return { token: made.token, id: made.user.id };
 }
 
+/** The version the conversations step brings a database to; later steps run again after it when it is undone. */
+export const CONVERSATIONS_VERSION = 14;
+
 /**
  * Takes back the columns and tables the conversations step adds, so that a test can rewind a database to an older
  * version and migrate it again.

@@ -4,6 +4,7 @@ import { discoveries } from './discoveries';
 import { favorites } from './favorites';
 import { friends } from './friends';
 import { fundings } from './fundings';
+import { geo } from './geo';
 import { groups } from './groups';
 import { login } from './login';
 import { me } from './me';
@@ -26,6 +27,7 @@ export const ENDPOINTS: Record<string, Endpoint> = Object.assign(Object.create(n
   favorites,
   friends,
   fundings,
+  geo,
   groups,
   login,
   me,

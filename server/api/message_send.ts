@@ -1,6 +1,7 @@
 // `messages.php` `send`: what a member may post into a conversation, each kind with its own checks; a voucher
 // moves its value to the peer in the same step that stores its message.
 import type { Ctx } from '../lib/endpoint';
+import type { DB } from '../db/schema';
 import { ApiError } from '../lib/envelope';
 import { clientRefOf } from '../lib/client_ref';
 import { fromCents, toCents } from '../lib/money';
@@ -62,6 +63,14 @@ function bonOf(ctx: Ctx): { cents: number; message: string } {
   return { cents, message: note };
 }
 
+/** Refuses any message into a conversation that takes none from this member; gives the peer of a private one. */
+export function refuseUnsendable(db: DB, userId: number, conv: { id: number; type: ConvType }) {
+  if (conv.type === 'systeme') throw new ApiError(403, 'Les messages du système ne prennent pas de réponse.');
+  const peer = conv.type === 'prive' ? peerOf(db, conv.id, userId) : undefined;
+  if (peer && blockedPair(db, userId, peer.id)) throw new ApiError(403, 'Vous ne pouvez pas écrire à cette personne.');
+  return peer;
+}
+
 /**
  * Stores the caller's message in a conversation they belong to (checked by the caller) and tells the other
  * members; a repeated `client_ref` gives the message it first stored, and moves nothing again.
@@ -70,9 +79,7 @@ export function sendMessage(ctx: Ctx, userId: number, conv: { id: number; type: 
   const ref = clientRefOf(ctx);
   const stored = ref === null ? undefined : messageByClientRef(ctx.db, conv.id, userId, ref);
   if (stored) return stored;
-  if (conv.type === 'systeme') throw new ApiError(403, 'Les messages du système ne prennent pas de réponse.');
-  const peer = conv.type === 'prive' ? peerOf(ctx.db, conv.id, userId) : undefined;
-  if (peer && blockedPair(ctx.db, userId, peer.id)) throw new ApiError(403, 'Vous ne pouvez pas écrire à cette personne.');
+  const peer = refuseUnsendable(ctx.db, userId, conv);
 
   const type = textOf(ctx, 'type') || 'texte';
   const now = ctx.clock();

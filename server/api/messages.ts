@@ -5,6 +5,7 @@ import { conversationById, conversationsOf, createConversation, isMember } from 
 import { blockedBy, markReadUpTo, noteTyping, peerOf, readsOf, threadMessage, threadMessages, typingIds } from '../db/thread';
 import { userById, type UserRow } from '../db/users';
 import { sendMessage } from './message_send';
+import { liveShares } from '../db/shares';
 
 export const CONV_NOT_FOUND = 'Discussion introuvable.';
 
@@ -37,7 +38,11 @@ export const messages = defineEndpoint({
   thread: (ctx) => {
     const { user, conv } = memberCall(ctx);
     const after = cursorOf(ctx, 'after');
-    const reply = { messages: threadMessages(ctx.db, conv.id, after), reads: readsOf(ctx.db, conv.id, user.id) };
+    const reply = {
+      messages: threadMessages(ctx.db, conv.id, after),
+      reads: readsOf(ctx.db, conv.id, user.id),
+      live_shares: liveShares(ctx.db, conv.id, ctx.clock()),
+    };
     if (after !== null) return ok(reply);
     const peer = conv.type === 'prive' ? peerOf(ctx.db, conv.id, user.id) : undefined;
     return ok({

@@ -19,6 +19,7 @@ import { seedHostileChat, type HostileChat } from './seed-chat';
 import { advanceOrder, cancelOrder, lineOf, orderById, placeOrders, type NewOrders } from './orders';
 import { seedHostilePro } from './hostile-seed-pro';
 import { seedHostileFeed, type HostileFeed } from './hostile-seed-feed';
+import { seedHostileGroups, type HostileGroups } from './seed-groups';
 
 export interface HostileAccount {
   user: UserRow;
@@ -35,6 +36,8 @@ export interface HostileAccount {
   chat: HostileChat;
   /** Its posts and its friend's, with payload comments, covers and badges, and a friend request each way. */
   feed: HostileFeed;
+  /** Groups it owns, belongs to and is not in, with channels, and position shares to follow. */
+  groups: HostileGroups;
 }
 
 /**
@@ -68,7 +71,8 @@ export function seedHostile(db: DB, opts: { clock: Clock; role?: UserRow['role']
   const { friendId, ...economy } = seedHostileEconomy(db, user.id, tag, now);
   const discoveryId = seedHostileDiscover(db, user.id, economy.shopId, now);
   const chat = seedHostileChat(db, user.id, friendId, now);
-  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId, chat };
+  const groups = seedHostileGroups(db, user.id, friendId, economy.groupId, now);
+  return { user: userById(db, user.id)!, token: openSession(db, user.id, now), ...economy, discoveryId, chat, groups };
 }
 
 function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {

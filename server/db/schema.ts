@@ -518,6 +518,46 @@ export const MIGRATIONS: readonly string[] = [
      earned_at TEXT NOT NULL,
      UNIQUE (user_id, name)
    );`,
+  // Groups in full: how one joins (a group without a row is on approval), and channels, each a conversation of its
+  // own that follows the group's members. Position shares of a conversation with the points they recorded; times in
+  // ms of the server clock, a share running while it is not stopped and its end is ahead. Tables only, so that the
+  // step runs again on a database taken back to an older version.
+  `CREATE TABLE IF NOT EXISTS group_settings (
+     group_id INTEGER PRIMARY KEY REFERENCES groups(id) ON DELETE CASCADE,
+     join_mode TEXT NOT NULL DEFAULT 'approbation' CHECK (join_mode IN ('approbation', 'libre'))
+   );
+   CREATE TABLE IF NOT EXISTS group_channels (
+     id INTEGER PRIMARY KEY,
+     group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+     conv_id INTEGER NOT NULL UNIQUE REFERENCES conversations(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     type TEXT NOT NULL DEFAULT 'discussion' CHECK (type IN ('discussion', 'annonces')),
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS group_channels_group ON group_channels(group_id, id);
+   CREATE TABLE IF NOT EXISTS shares (
+     id INTEGER PRIMARY KEY,
+     conv_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+     sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     mode TEXT NOT NULL CHECK (mode IN ('ponctuel', 'direct')),
+     lat REAL NOT NULL CHECK (lat BETWEEN -90 AND 90),
+     lng REAL NOT NULL CHECK (lng BETWEEN -180 AND 180),
+     accuracy_m INTEGER CHECK (accuracy_m IS NULL OR accuracy_m >= 0),
+     started_ms INTEGER NOT NULL,
+     ends_ms INTEGER NOT NULL,
+     stopped_ms INTEGER,
+     points INTEGER NOT NULL DEFAULT 0 CHECK (points BETWEEN 0 AND 1000)
+   );
+   CREATE INDEX IF NOT EXISTS shares_conv ON shares(conv_id, ends_ms);
+   CREATE INDEX IF NOT EXISTS shares_sender ON shares(sender_id);
+   CREATE TABLE IF NOT EXISTS share_points (
+     id INTEGER PRIMARY KEY,
+     share_id INTEGER NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
+     lat REAL NOT NULL CHECK (lat BETWEEN -90 AND 90),
+     lng REAL NOT NULL CHECK (lng BETWEEN -180 AND 180),
+     at_ms INTEGER NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS share_points_share ON share_points(share_id, id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -66,13 +66,16 @@ describe('seedDemo', () => {
       const aline = userByPhone(db, '+243810000001')!.id;
       expect(unreadNotifications(db, aline)).toBe(2);
       const convs = conversationsOf(db, aline);
+      // Her group's discussion leads with the positions shared there, then its announcements channel.
       expect(convs.map((c) => [c.type, c.unread])).toEqual([
-        ['groupe', 1],
+        ['groupe', 3],
+        ['groupe', 0],
         ['prive', 2],
         ['systeme', 1],
         ['groupe', 0],
+        ['groupe', 0],
       ]);
-      expect(convs[1]).toMatchObject({ display_name: 'Patrick Kabasele', preview: 'On se retrouve à 10 h ?' });
+      expect(convs[2]).toMatchObject({ display_name: 'Patrick Kabasele', preview: 'On se retrouve à 10 h ?' });
     } finally {
       log.mockRestore();
       db.close();
@@ -104,7 +107,9 @@ describe('seedDemo', () => {
          FROM groups g JOIN conversations c ON c.id = g.conv_id ORDER BY g.name`,
       );
       expect(groups).toEqual([
-        { name: 'Entraide Kinshasa', type: 'groupe', members: 3 },
+        { name: 'Entraide Kinshasa', type: 'groupe', members: 4 },
+        { name: 'Jeunes de Goma', type: 'groupe', members: 2 },
+        { name: 'Mamans de Lingwala', type: 'groupe', members: 3 },
         { name: 'Solidarité Goma', type: 'groupe', members: 2 },
         { name: 'Tontine des voisins', type: 'groupe', members: 4 },
       ]);

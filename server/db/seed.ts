@@ -13,6 +13,7 @@ import { seedAdmin } from './seed-admin';
 import { seedChat } from './seed-chat';
 import { seedPro } from './seed-pro';
 import { seedFeed } from './seed-feed';
+import { seedGroups } from './seed-groups';
 
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
@@ -103,6 +104,7 @@ function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema, josue]: nu
   seedAdmin(db, { aline, patrick, grace, neema }, now);
   seedPro(db, { aline, patrick, espoir, neema, josue }, now);
   seedFeed(db, { aline, patrick, grace, espoir, neema }, { now, uploadsDir });
+  seedGroups(db, { aline, patrick, grace, espoir, neema, josue, kinshasaConv: group, gomaConv: goma }, now);
   for (const id of [aline, patrick, grace, espoir, neema]) {
     notify(db, null, id, { type: 'badge', title: 'Bienvenue sur ZALINTA', body: 'Complétez votre profil pour être reconnu·e.', link: '#/profile' }, now);
   }

@@ -19,3 +19,23 @@ export function sqlDate(ms: number): string {
   const p = Object.fromEntries(fmt.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
+
+/** A clock that stands still until told: tests move the server's time forward without waiting. */
+export interface SettableClock extends Clock {
+  now(): number;
+  advance(ms: number): void;
+  set(ms: number): void;
+}
+
+export function settableClock(start: number = Date.now()): SettableClock {
+  let t = start;
+  const clock = (() => t) as SettableClock;
+  clock.now = () => t;
+  clock.advance = (ms) => {
+    t += ms;
+  };
+  clock.set = (ms) => {
+    t = ms;
+  };
+  return clock;
+}

@@ -59,3 +59,9 @@ export function idOf(params: Record<string, unknown>, name: string): number | nu
   const n = typeof v === 'number' ? v : typeof v === 'string' && DIGITS.test(v) ? Number(v) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
+
+/** Reads an id sent in a JSON body: a positive whole number as a JSON number, never a text; else null. */
+export function jsonId(params: Record<string, unknown>, name: string): number | null {
+  const v = params[name];
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null;
+}

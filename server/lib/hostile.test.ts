@@ -139,9 +139,10 @@ describe('the hostile stand-in', () => {
   it('gives a seeded account hostile conversations whose structured bodies still read as JSON', async () => {
     const { token, chat } = seedHostile(s.db, { clock: s.clock });
     const list = (await getJson(s.url, 'messages.php?action=conversations', { token })).body.conversations as Record<string, unknown>[];
-    // The fourth is the general conversation of the account's group.
+    // The others are the conversations of the account's groups: the general one and two channels of its own, and
+    // the general one of the group it moderates.
     expect(list.map((c) => c.id)).toEqual(expect.arrayContaining([chat.direct, chat.group, chat.system]));
-    expect(list).toHaveLength(4);
+    expect(list).toHaveLength(7);
     const row = list.find((c) => c.id === chat.direct)!;
     expect([row.peer_id, Number(row.unread) > 0, String(row.display_name).includes(PAYLOAD)]).toEqual([chat.peerId, true, true]);
     const thread = (await getJson(s.url, `messages.php?action=thread&conv_id=${chat.direct}`, { token })).body.messages as { type: string; body: string }[];
