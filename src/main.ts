@@ -19,3 +19,4 @@ lazyScreens(['fund'], () => import('./views/fund'));
 lazyScreens(['shop'], () => import('./views/shop'));
 lazyScreens(['wallet'], () => import('./views/wallet'));
 lazyScreens(['discover'], () => import('./views/discover'));
+lazyScreens(['groups', 'groupnew', 'group', 'gmembres'], () => import('./views/groups'));
