@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview, addOrder, addDiscovery, addDiscoveryItem } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, addOrder, addDiscovery, addDiscoveryItem, addGroup, addFriends } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
@@ -122,6 +122,23 @@ async function openDiscover(page: Page, server: StandIn, route: (pageId: number)
   addDiscoveryItem(server, id, { section: 'Plats', name: 'Jus', price: '2', available: false });
   await signIn(page, server);
   await page.evaluate((h) => (location.hash = h), route(id));
+}
+
+/** The groups screens of a signed-in owner of a group with a moderator, a channel and a friend still to add. */
+async function openGroups(page: Page, server: StandIn, route: (groupId: number) => string) {
+  const { user, token } = makeUser(server, { prenom: 'Aline', nom: 'Mbuyi' });
+  const moderator = makeUser(server, { prenom: 'Patrick', nom: 'Kabeya' }).user.id;
+  const friend = makeUser(server, { prenom: 'Grace', nom: 'Luzolo', badge_social: true }).user.id;
+  addFriends(server, user.id, friend);
+  const { id } = addGroup(server, { owner_id: user.id, name: 'Entraide Kinshasa', description: 'Courses pour les voisins', members: [{ id: moderator, role: 'moderateur' }], channels: [{ name: 'Annonces', type: 'annonces' }] });
+  addGroup(server, { owner_id: moderator, name: 'Solidarité Goma' });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, token);
+  await page.goto('/' + route(id));
 }
 
 /** Each screen that exists, drawn as a person meets it. */
@@ -362,6 +379,45 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await page.locator('.disc-prop').nth(0).tap();
       await page.locator('.disc-prop').nth(1).tap();
       await expect(page.locator('.disc-cmp')).toBeVisible();
+    },
+  },
+  {
+    name: 'groups panel with a group of the user and one to discover',
+    async open(page, server) {
+      await openGroups(page, server, () => '#/groups');
+      await expect(page.locator('#gr-mine [data-action="grp-open"]')).toHaveCount(1);
+      await expect(page.locator('#gr-disc [data-action="grp-join"]')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'group creation with the public choices shown',
+    async open(page, server) {
+      await openGroups(page, server, () => '#/groupnew');
+      await page.locator('[data-action="gn-priv"][data-v="public"]').tap();
+      await expect(page.locator('#gn-mode')).toBeVisible();
+    },
+  },
+  {
+    name: 'group page of its owner',
+    async open(page, server) {
+      await openGroups(page, server, (id) => `#/group/${id}`);
+      await expect(page.locator('[data-action="grp-delete"]')).toBeVisible();
+    },
+  },
+  {
+    name: 'channel form over the group page',
+    async open(page, server) {
+      await openGroups(page, server, (id) => `#/group/${id}`);
+      await page.locator('[data-action="gc-form"]').tap();
+      await expect(page.locator('#gc_name')).toBeFocused();
+    },
+  },
+  {
+    name: 'members page of the owner with a friend to add',
+    async open(page, server) {
+      await openGroups(page, server, (id) => `#/gmembres/${id}`);
+      await expect(page.locator('[data-action="gm-add"]')).toHaveCount(1);
+      await expect(page.locator('[data-action="gm-role"]')).toHaveText('Rétrograder');
     },
   },
 ];
