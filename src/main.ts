@@ -20,3 +20,4 @@ lazyScreens(['shop'], () => import('./views/shop'));
 lazyScreens(['wallet'], () => import('./views/wallet'));
 lazyScreens(['discover'], () => import('./views/discover'));
 lazyScreens(['groups', 'groupnew', 'group', 'gmembres'], () => import('./views/groups'));
+lazyScreens(['live'], () => import('./views/live'));
