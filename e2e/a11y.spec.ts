@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview, addOrder, addDiscovery, addDiscoveryItem, addGroup, addFriends } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, addOrder, addDiscovery, addDiscoveryItem, addGroup, addFriends, addConversation, addShare } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
@@ -418,6 +418,20 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await openGroups(page, server, (id) => `#/gmembres/${id}`);
       await expect(page.locator('[data-action="gm-add"]')).toHaveCount(1);
       await expect(page.locator('[data-action="gm-role"]')).toHaveText('Rétrograder');
+    },
+  },
+  {
+    name: 'live view of a share seen by its sender',
+    async open(page, server) {
+      const sender = makeUser(server, { prenom: 'Patrick', nom: 'Kabeya' });
+      const conv = addConversation(server, 'prive', [sender.user.id, makeUser(server).user.id]);
+      const share = addShare(server, { conv_id: conv, sender_id: sender.user.id, track: [[-4.32, 15.304]] });
+      await page.addInitScript((t) => {
+        localStorage.setItem('zalinta_token', t);
+        localStorage.setItem('zalinta_lang', 'fr');
+      }, sender.token);
+      await page.goto(`/#/live/${share}`);
+      await expect(page.locator('#live-stop')).toBeVisible();
     },
   },
 ];

@@ -545,6 +545,14 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await expect(ctx.page.locator('#gp-sheet')).toBeVisible();
     },
   })),
+  ...(['liveShare', 'ownShare', 'endedShare'] as const).map((which) => ({
+    name: `live view, ${which}`,
+    async open(ctx: Ctx) {
+      await groupsOn(ctx, (g) => `#/live/${g[which]}`);
+      await expect(ctx.page.locator('.leaflet-container')).toBeVisible();
+      await expect(ctx.page.locator('#live-status')).not.toHaveText('Chargement…');
+    },
+  })),
 ];
 
 /** What a payload would leave behind if it had become markup. */
