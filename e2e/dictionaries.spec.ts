@@ -121,9 +121,9 @@ test('a restored session in Lingala asks for its dictionary beside the start scr
   await expect(page.locator('#tabbar')).toBeVisible();
   expect(await page.evaluate(() => location.hash)).toBe('#/home');
   expect(events).toEqual(['dictionary asked /assets/ln', 'start script answered']);
-  expect(await page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href')))).toEqual([
-    expect.stringMatching(/^\/assets\/ln-[\w-]+\.js$/),
-  ]);
+  // Only the dictionaries' links are judged: a top panel loaded on first use preloads its own chunk once drawn.
+  const preloaded = await page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href') ?? ''));
+  expect(preloaded.filter((href) => /\/assets\/(fr|en|ln|sw|kg|lu)-[\w-]+\.js$/.test(href))).toEqual([expect.stringMatching(/^\/assets\/ln-[\w-]+\.js$/)]);
 
   const painted = await page.evaluate(() => window.painted);
   expect(painted.length).toBeGreaterThan(0);
