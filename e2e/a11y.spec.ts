@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview, addOrder, addDiscovery, addDiscoveryItem, addConversation, addMessage, addPost, addFriendship, addStory, addStoryView } from './fixtures/test';
+import { test, expect, ROOT, makeUser, addReview, addOrder, addDiscovery, addDiscoveryItem, addConversation, addMessage, addPost, addFriendship, addStory, addStoryView, addGroup, addFriends, addShare } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
@@ -172,6 +172,23 @@ async function openStatuses(page: Page, server: StandIn) {
   }, token);
   await page.goto('/#/status');
   await expect(page.locator('#st-list .st-row')).toHaveCount(2);
+}
+
+/** The groups screens of a signed-in owner of a group with a moderator, a channel and a friend still to add. */
+async function openGroups(page: Page, server: StandIn, route: (groupId: number) => string) {
+  const { user, token } = makeUser(server, { prenom: 'Aline', nom: 'Mbuyi' });
+  const moderator = makeUser(server, { prenom: 'Patrick', nom: 'Kabeya' }).user.id;
+  const friend = makeUser(server, { prenom: 'Grace', nom: 'Luzolo', badge_social: true }).user.id;
+  addFriends(server, user.id, friend);
+  const { id } = addGroup(server, { owner_id: user.id, name: 'Entraide Kinshasa', description: 'Courses pour les voisins', members: [{ id: moderator, role: 'moderateur' }], channels: [{ name: 'Annonces', type: 'annonces' }] });
+  addGroup(server, { owner_id: moderator, name: 'Solidarité Goma' });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, token);
+  await page.goto('/' + route(id));
 }
 
 /** Each screen that exists, drawn as a person meets it. */
@@ -544,6 +561,59 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       await page.locator('#st-list .st-row').first().tap();
       await page.locator('#st-viewer [data-action="status-viewer-views"]').tap();
       await expect(page.locator('#st-vws .st-vw')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'groups panel with a group of the user and one to discover',
+    async open(page, server) {
+      await openGroups(page, server, () => '#/groups');
+      await expect(page.locator('#gr-mine [data-action="grp-open"]')).toHaveCount(1);
+      await expect(page.locator('#gr-disc [data-action="grp-join"]')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'group creation with the public choices shown',
+    async open(page, server) {
+      await openGroups(page, server, () => '#/groupnew');
+      await page.locator('[data-action="gn-priv"][data-v="public"]').tap();
+      await expect(page.locator('#gn-mode')).toBeVisible();
+    },
+  },
+  {
+    name: 'group page of its owner',
+    async open(page, server) {
+      await openGroups(page, server, (id) => `#/group/${id}`);
+      await expect(page.locator('[data-action="grp-delete"]')).toBeVisible();
+    },
+  },
+  {
+    name: 'channel form over the group page',
+    async open(page, server) {
+      await openGroups(page, server, (id) => `#/group/${id}`);
+      await page.locator('[data-action="gc-form"]').tap();
+      await expect(page.locator('#gc_name')).toBeFocused();
+    },
+  },
+  {
+    name: 'members page of the owner with a friend to add',
+    async open(page, server) {
+      await openGroups(page, server, (id) => `#/gmembres/${id}`);
+      await expect(page.locator('[data-action="gm-add"]')).toHaveCount(1);
+      await expect(page.locator('[data-action="gm-role"]')).toHaveText('Rétrograder');
+    },
+  },
+  {
+    name: 'live view of a share seen by its sender',
+    async open(page, server) {
+      const sender = makeUser(server, { prenom: 'Patrick', nom: 'Kabeya' });
+      const conv = addConversation(server, 'prive', [sender.user.id, makeUser(server).user.id]);
+      const share = addShare(server, { conv_id: conv, sender_id: sender.user.id, track: [[-4.32, 15.304]] });
+      await page.addInitScript((t) => {
+        localStorage.setItem('zalinta_token', t);
+        localStorage.setItem('zalinta_lang', 'fr');
+      }, sender.token);
+      await page.goto(`/#/live/${share}`);
+      await expect(page.locator('#live-stop')).toBeVisible();
     },
   },
 ];

@@ -184,6 +184,29 @@ async function statusesOn({ page, server }: Ctx) {
   await expect(page.locator('#st-list .st-row')).toHaveCount(2);
 }
 
+/**
+ * The groups screens of the hostile account: its own group, one it moderates and two it is not in, every text a
+ * payload. With `role`, the account's role is read back as that one, so that the screens offer what it may do.
+ */
+async function groupsOn({ page, server }: Ctx, hash: (g: ReturnType<typeof seedHostile>['groups']) => string, role?: 'proprietaire' | 'moderateur') {
+  const seeded = seedHostile(server.db, { clock: server.clock });
+  if (role)
+    await page.route('**/api/groups.php?*', async (route) => {
+      if (!route.request().url().includes('action=info')) return route.fallback();
+      const res = await route.fetch();
+      const body = (await res.json()) as { my_role?: string };
+      body.my_role = role;
+      await route.fulfill({ response: res, json: body });
+    });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+  }, seeded.token);
+  await page.goto('/' + hash(seeded.groups));
+  return seeded;
+}
+
 /** Each screen as a person reaches it, left showing the server's texts. */
 const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
   {
@@ -679,6 +702,61 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
       await expect(ctx.page.locator('#st-vws .st-vw')).toHaveCount(1);
     },
   },
+  {
+    name: 'groups panel with its own and public groups',
+    async open(ctx) {
+      await groupsOn(ctx, () => '#/groups');
+      await expect(ctx.page.locator('#gr-mine [data-action="grp-open"]').first()).toBeVisible();
+      await expect(ctx.page.locator('#gr-disc [data-action="grp-join"]').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'group creation, then the new group named by a payload',
+    async open(ctx) {
+      await groupsOn(ctx, () => '#/groupnew');
+      await ctx.page.locator('#gn_name').fill(PAYLOAD.slice(0, 80));
+      await ctx.page.locator('#gn_desc').fill(PAYLOAD);
+      await ctx.page.locator('[data-action="gn-priv"][data-v="public"]').tap();
+      await ctx.page.locator('[data-action="gn-submit"]').tap();
+      await expect(ctx.page.locator('.gr-hero .gr-title')).toBeVisible();
+    },
+  },
+  ...(['owned', 'publicOther', 'privateOther'] as const).map((which) => ({
+    name: `group page, ${which}`,
+    async open(ctx: Ctx) {
+      await groupsOn(ctx, (g) => `#/group/${g[which]}`);
+      await expect(ctx.page.locator('.gr-hero .gr-title')).toContainText(PAYLOAD);
+    },
+  })),
+  {
+    name: 'group page, channel form and delete confirmation',
+    async open(ctx) {
+      await groupsOn(ctx, (g) => `#/group/${g.owned}`, 'proprietaire');
+      await ctx.page.locator('[data-action="gc-form"]').tap();
+      await ctx.page.locator('#gc_name').fill(PAYLOAD.slice(0, 80));
+      await ctx.page.locator('[data-action="gc-create"]').tap();
+      await expect(ctx.page.locator('#gp-sheet')).toHaveCount(0);
+      await ctx.page.locator('[data-action="grp-delete"]').tap();
+      await expect(ctx.page.locator('#gp-sheet')).toBeVisible();
+    },
+  },
+  ...(['owned'] as const).map((which) => ({
+    name: `members page, ${which}`,
+    async open(ctx: Ctx) {
+      await groupsOn(ctx, (g) => `#/gmembres/${g[which]}`, which === 'owned' ? 'proprietaire' : 'moderateur');
+      await expect(ctx.page.locator('#gm-body .gr-mrow').first()).toBeVisible();
+      await ctx.page.locator('[data-action="gm-remove"]').first().tap();
+      await expect(ctx.page.locator('#gp-sheet')).toBeVisible();
+    },
+  })),
+  ...(['liveShare', 'ownShare', 'endedShare'] as const).map((which) => ({
+    name: `live view, ${which}`,
+    async open(ctx: Ctx) {
+      await groupsOn(ctx, (g) => `#/live/${g[which]}`);
+      await expect(ctx.page.locator('.leaflet-container')).toBeVisible();
+      await expect(ctx.page.locator('#live-status')).not.toHaveText('Chargement…');
+    },
+  })),
 ];
 
 /** What a payload would leave behind if it had become markup. */

@@ -28,3 +28,5 @@ lazyScreens(['friends'], () => import('./views/friends'));
 lazyScreens(['user'], () => import('./views/user'));
 lazyScreens(['profile', 'settings'], () => import('./views/profile'));
 lazyScreens(['status'], () => import('./views/stories/statuses'));
+lazyScreens(['groups', 'groupnew', 'group', 'gmembres'], () => import('./views/groups'));
+lazyScreens(['live'], () => import('./views/live'));
