@@ -146,7 +146,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
     const handler = ownEntry(endpoint, action);
     if (!handler) throw new ApiError(400, MSG.unknownAction);
     const user = userByToken(db, String(req.headers['x-auth-token'] ?? ''), clock());
-    const ctx: Ctx = { db, req, clock, push, params, user, requireUser: () => requireUser(user) };
+    const ctx: Ctx = { db, req, clock, push, uploadsDir, params, user, requireUser: () => requireUser(user) };
     return handler(ctx);
   };
   app.get('/api/:file', dispatch);

@@ -14,8 +14,9 @@ import {
   type Sort,
 } from '../db/discoveries';
 import { catalogue } from '../db/shops';
+import { PAGE_NOT_FOUND, discoveryEditor } from './discovery_editor';
 
-export const PAGE_NOT_FOUND = 'Page introuvable.';
+export { PAGE_NOT_FOUND };
 const RADIUS_MAX_KM = 50;
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
@@ -78,4 +79,6 @@ export const discoveries = defineEndpoint({
     ctx.requireUser();
     return ok({ promotions: runningPromotions(ctx.db, ctx.clock()) });
   },
+
+  ...discoveryEditor,
 });

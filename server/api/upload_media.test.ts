@@ -64,6 +64,7 @@ describe('upload_media.php accepts each kind', () => {
     ['shops', 'jpeg', 'jpg'],
     ['discovery', 'jpeg', 'jpg'],
     ['discovery', 'mp4', 'mp4'],
+    ['discovery', 'webm', 'webm'],
   ] as const)('%s takes a %s, stored as .%s', async (kind, file, ext) => {
     // The client's name and type are ignored: the extension comes from the content.
     const r = await upload(FILES[file], kind, { name: 'x.exe', type: 'text/html' });
@@ -99,6 +100,9 @@ describe('upload_media.php refuses', () => {
     ['a program', () => upload(FILES.exe, 'chat'), 415],
     ['a video for products', () => upload(FILES.mp4, 'products'), 415],
     ['a voice note for posts', () => upload(FILES.ogg, 'posts'), 415],
+    // A page's gallery tells a video by its extension: any other film would show as a broken picture.
+    ['a 3GP film for a business page', () => upload(pad('\0\0\0\x18ftyp3gp4'), 'discovery'), 415],
+    ['a QuickTime film for a business page', () => upload(pad('\0\0\0\x14ftypqt  '), 'discovery'), 415],
     ['a picture above its limit', () => upload(pad([0xff, 0xd8, 0xff, 0xe0], LIMITS.image + 1), 'posts'), 413],
     ['a video above every limit', () => upload(pad('\0\0\0\x18ftypisom', LIMITS.media + 1), 'posts'), 413],
   ])('%s', async (_name, send, status) => {
@@ -178,7 +182,7 @@ describe('upload_media.php tells a voice note from a film', () => {
     ['a recorded voice note (WebM of sound only)', () => media('voice.webm'), 'audio/webm', 'webm', { chat: 200, posts: 415, stories: 415 }],
     ['a recorded film (WebM with pictures)', () => media('clip.webm'), 'video/webm', 'webm', { chat: 200, posts: 200, stories: 200 }],
     ['an Ogg Opus voice note', () => oggWith('OpusHead'), 'audio/ogg', 'ogg', { chat: 200, posts: 415 }],
-    ['an Ogg Theora film', () => oggWith('\x80theora'), 'video/ogg', 'ogv', { chat: 200, posts: 200 }],
+    ['an Ogg Theora film', () => oggWith('\x80theora'), 'video/ogg', 'ogv', { chat: 200, posts: 200, discovery: 415 }],
   ] as const)('%s', async (_name, file, mime, ext, statuses) => {
     for (const [kind, status] of Object.entries(statuses)) {
       const r = await send(file(), kind);

@@ -22,6 +22,11 @@ export const KINDS: Record<string, readonly Family[]> = Object.assign(Object.cre
   discovery: ['image', 'video'],
 });
 
+/** The only videos an area takes, where it does not take them all: a business page's gallery tells a video by its extension. */
+const VIDEOS_ONLY: Record<string, readonly string[]> = Object.assign(Object.create(null) as Record<string, string[]>, {
+  discovery: ['video/mp4', 'video/webm'],
+});
+
 export interface UploadLimits {
   /** Largest picture, in bytes. */
   image: number;
@@ -103,7 +108,9 @@ export function registerUploadMedia(
     const allowed = ownEntry(KINDS, kind);
     if (!allowed) throw new ApiError(400, 'Type d’envoi inconnu.');
     const type = sniff(data);
-    if (!type || !allowed.includes(type.family)) throw new ApiError(415, 'Format de fichier non accepté.');
+    const videos = ownEntry(VIDEOS_ONLY, kind);
+    if (!type || !allowed.includes(type.family) || (type.family === 'video' && videos && !videos.includes(type.mime)))
+      throw new ApiError(415, 'Format de fichier non accepté.');
     if (data.length > (type.family === 'image' ? limits.image : limits.media))
       throw new ApiError(413, FILE_TOO_LARGE);
     // Checked and stored with no wait between, so that uploads sent together cannot all pass the quota.

@@ -78,7 +78,7 @@ export interface DiscoveryRow {
 }
 
 /** Hours with every day closed are kept as none, as the pages read them. */
-function storedHoraires(h: Horaires | null | undefined): string | null {
+export function storedHoraires(h: Horaires | null | undefined): string | null {
   const week = h ? readHoraires(JSON.stringify(h)) : null;
   return week ? JSON.stringify(week) : null;
 }
@@ -194,7 +194,7 @@ const LISTED = `
          s.name AS shop_name, s.active AS shop_active
   FROM discoveries d LEFT JOIN shops s ON s.id = d.shop_id`;
 
-function galleryOf(stored: string): GalleryEntry[] {
+export function galleryOf(stored: string): GalleryEntry[] {
   try {
     const v: unknown = JSON.parse(stored);
     return Array.isArray(v) ? v.filter((e): e is GalleryEntry => !!e && typeof (e as GalleryEntry).url === 'string') : [];
@@ -290,6 +290,16 @@ export function listDiscoveries(db: DB, query: ListQuery, now: number): Discover
     .sort((a, b) => order[query.sort](a, b) || a.id - b.id);
 }
 
+/** The pages an account owns, or every page for an administrator, the account's own first; each oldest first. */
+export function ownedDiscoveries(db: DB, userId: number, everyPage: boolean, now: number): DiscoveryRecord[] {
+  const rows = (
+    everyPage
+      ? db.prepare(`${LISTED} ORDER BY CASE WHEN d.owner_id = ? THEN 0 ELSE 1 END, d.id`).all(userId)
+      : db.prepare(`${LISTED} WHERE d.owner_id = ? ORDER BY d.id`).all(userId)
+  ) as ListedRow[];
+  return rows.map((r) => record(r, now, null));
+}
+
 /** One page as its detail reads it, with its linked shop while that shop is open to customers. */
 export function discoveryDetail(db: DB, id: number, now: number) {
   const r = db.prepare(`${LISTED} WHERE d.id = ?`).get(id) as ListedRow | undefined;
@@ -361,6 +371,13 @@ function promotionRecord(p: PromotionRow, now: number) {
     status: statusOf(p, now),
     decouverte_name: p.page_name,
   };
+}
+
+/** A page's promotions not yet ended, running ones alone unless told, in the order they were made. */
+export function pagePromotions(db: DB, pageId: number, now: number, scheduledToo: boolean) {
+  const rows = db.prepare(`${PROMOTIONS} WHERE p.discovery_id = ? ORDER BY p.id`).all(pageId) as PromotionRow[];
+  const kept = (s: PromotionStatus) => s === 'active' || (scheduledToo && s === 'programmee');
+  return rows.filter((p) => kept(statusOf(p, now))).map((p) => promotionRecord(p, now));
 }
 
 /** The running promotions of one page, or of every page, the soonest to end first (those without an end last). */

@@ -26,13 +26,13 @@ export function welcomeConversation(db: DB, userId: number, now: number): number
   return conv;
 }
 
-/** A medium of the demo stored as the account's chat upload; its path, or '' when no upload folder is given. */
-function demoMedia(db: DB, uploadsDir: string | undefined, userId: number, file: string, now: number): string {
+/** A medium of the demo stored as the account's upload (a chat one unless told); its path, or '' without an upload folder. */
+export function demoMedia(db: DB, uploadsDir: string | undefined, userId: number, file: string, now: number, kind = 'chat'): string {
   if (!uploadsDir) return '';
   const data = readFileSync(join(MEDIA_DIR, file));
   const type = sniff(data);
   if (!type) throw new Error(`${file} is not a medium the uploads take`);
-  return storeUpload(db, uploadsDir, userId, 'chat', data, type, now);
+  return storeUpload(db, uploadsDir, userId, kind, data, type, now);
 }
 
 export interface ChatPeople {

@@ -1,4 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sniff } from '../lib/sniff';
 import { openDb } from './schema';
 import { seedDemo } from './seed';
 import { seedHostile } from './hostile-seed';
@@ -53,6 +57,31 @@ describe('demo business pages', () => {
     } finally {
       log.mockRestore();
       db.close();
+    }
+  });
+
+  it('show covers, logos and a gallery with a film, each a file of its own uploaded by the page’s owner', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zalinta-seed-'));
+    const db = openDb(':memory:');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      seedDemo(db, { clock: () => NOW, password: 'kin-demo-77', uploadsDir: dir });
+      const pages = listDiscoveries(db, { sort: 'distance', category: null, q: '', city: '', from: null, radiusKm: null }, NOW);
+      const shown = pages.flatMap((p) => [p.cover, p.logo, ...p.gallery.map((g) => g.url)].filter(Boolean).map((path) => ({ path, owner: p.owner_id })));
+      expect(pages.filter((p) => p.cover !== '').length).toBeGreaterThan(1);
+      expect(pages.filter((p) => p.logo !== '').length).toBeGreaterThan(2);
+      const entries = pages.flatMap((p) => p.gallery);
+      expect(new Set(entries.map((e) => e.type))).toEqual(new Set(['image', 'video']));
+      for (const e of entries) expect(sniff(readFileSync(join(dir, e.url.replace(/^uploads\//, ''))))?.family, e.url).toBe(e.type);
+      expect(new Set(shown.map((m) => m.path)).size).toBe(shown.length);
+      for (const { path, owner } of shown) {
+        expect(existsSync(join(dir, path.replace(/^uploads\//, ''))), path).toBe(true);
+        expect(db.prepare('SELECT user_id, kind FROM uploads WHERE path = ?').get(path)).toEqual({ user_id: owner, kind: 'discovery' });
+      }
+    } finally {
+      log.mockRestore();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,5 +1,6 @@
 // The demo's business pages in Kinshasa (Gombe, Lingwala, Matonge) and Goma (Himbi, Birere, Katindo): menus, offers
-// running, to come and past, follows, views, ratings, a sponsored page and pages linked to the owners' shops.
+// running, to come and past, follows, views, ratings, a sponsored page, pages linked to the owners' shops, and
+// covers, logos and galleries uploaded by their owners.
 import type { DB } from './schema';
 import { addItem, addPromotion, countView, createDiscovery, discoveryById, type NewDiscovery } from './discoveries';
 import { addDiscoveryEvent } from './page_events';
@@ -7,6 +8,7 @@ import { follow } from './follows';
 import { zoneAt } from '../lib/geo';
 import { localDate, type Horaires, type Span } from '../lib/hours';
 import { PAYLOAD, URL_PAYLOAD } from '../lib/hostile';
+import { demoMedia } from './seed-chat';
 
 const DAY = 24 * 3_600_000;
 
@@ -20,13 +22,23 @@ export interface DiscoverPeople {
 
 const week = (span: Span | null, rest: Horaires = {}): Horaires => ({ lun: span, mar: span, mer: span, jeu: span, ven: span, sam: span, dim: span, ...rest });
 
-export function seedDiscover(db: DB, p: DiscoverPeople, now: number): void {
+/** Without an upload folder the pages show no pictures. */
+export function seedDiscover(db: DB, p: DiscoverPeople, now: number, uploadsDir?: string): void {
+  // Each page has files of its own, as its owner uploaded them, so that taking one page down keeps the others'.
+  const media = (owner: number, file: string) => demoMedia(db, uploadsDir, owner, file, now - 60 * DAY, 'discovery');
+  const pictures = (owner: number, gallery: ('photo.jpg' | 'clip.webm')[] = []) => ({
+    cover: media(owner, 'photo.jpg'),
+    logo: media(owner, 'photo.jpg'),
+    gallery: gallery
+      .map((f) => ({ url: media(owner, f), type: f.endsWith('.webm') ? ('video' as const) : ('image' as const) }))
+      .filter((e) => e.url !== ''),
+  });
   const shopOf = (owner: number, name: string) =>
     (db.prepare('SELECT id FROM shops WHERE owner_id = ? AND name = ?').get(owner, name) as { id: number } | undefined)?.id ?? null;
   const page = (d: NewDiscovery, days: number) => createDiscovery(db, { province: d.city === 'Goma' ? 'Nord-Kivu' : 'Kinshasa', ...d }, now - days * DAY);
 
   const boulangerie = page(
-    { owner_id: p.aline, name: 'Boulangerie-Café de la Gombe', category: 'alimentation', description: 'Pain chaud, viennoiseries et café du Kivu dès 7 h.', address: '5, avenue de la Justice, Gombe', city: 'Kinshasa', phone: '+243810000001', whatsapp: '+243810000001', lat: -4.3045, lng: 15.3115, delivery: true, horaires: week([7, 19], { dim: [8, 13] }), shop_id: shopOf(p.aline, 'Pâtisserie de la Gombe'), rating_avg: 4.6, rating_count: 23 },
+    { owner_id: p.aline, name: 'Boulangerie-Café de la Gombe', category: 'alimentation', description: 'Pain chaud, viennoiseries et café du Kivu dès 7 h.', address: '5, avenue de la Justice, Gombe', city: 'Kinshasa', phone: '+243810000001', whatsapp: '+243810000001', lat: -4.3045, lng: 15.3115, delivery: true, horaires: week([7, 19], { dim: [8, 13] }), shop_id: shopOf(p.aline, 'Pâtisserie de la Gombe'), rating_avg: 4.6, rating_count: 23, ...pictures(p.aline, ['photo.jpg', 'clip.webm', 'photo.jpg']) },
     40,
   );
   const bar = page(
@@ -42,11 +54,11 @@ export function seedDiscover(db: DB, p: DiscoverPeople, now: number): void {
     20,
   );
   const pharmacie = page(
-    { owner_id: p.neema, name: 'Pharmacie de Birere 24h/24', category: 'sante', description: 'Ouverte jour et nuit, conseils gratuits.', address: 'Avenue du Rond-Point, Birere', city: 'Goma', phone: '+243970000005', whatsapp: '+243970000005', lat: -1.6755, lng: 29.23, delivery: true, horaires: week([0, 24]), shop_id: shopOf(p.neema, 'Pharmacie de Birere'), rating_avg: 4.7, rating_count: 30 },
+    { owner_id: p.neema, name: 'Pharmacie de Birere 24h/24', category: 'sante', description: 'Ouverte jour et nuit, conseils gratuits.', address: 'Avenue du Rond-Point, Birere', city: 'Goma', phone: '+243970000005', whatsapp: '+243970000005', lat: -1.6755, lng: 29.23, delivery: true, horaires: week([0, 24]), shop_id: shopOf(p.neema, 'Pharmacie de Birere'), rating_avg: 4.7, rating_count: 30, logo: media(p.neema, 'photo.jpg') },
     25,
   );
   const hotel = page(
-    { owner_id: p.espoir, name: 'Hôtel du Lac Himbi', category: 'hotel', description: 'Chambres avec vue sur le lac Kivu, restaurant et salle de réunion.', address: 'Boulevard Kanyamuhanga, Himbi', city: 'Goma', phone: '+243970000004', lat: -1.688, lng: 29.218, horaires: week([6, 23]), rating_avg: 4.4, rating_count: 8 },
+    { owner_id: p.espoir, name: 'Hôtel du Lac Himbi', category: 'hotel', description: 'Chambres avec vue sur le lac Kivu, restaurant et salle de réunion.', address: 'Boulevard Kanyamuhanga, Himbi', city: 'Goma', phone: '+243970000004', lat: -1.688, lng: 29.218, horaires: week([6, 23]), rating_avg: 4.4, rating_count: 8, ...pictures(p.espoir, ['photo.jpg']) },
     50,
   );
   page(

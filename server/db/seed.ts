@@ -98,7 +98,7 @@ function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema, josue]: nu
   const goma = createConversation(db, { type: 'groupe', name: 'Solidarité Goma', members: [espoir, neema] }, now);
   postMessage(db, null, goma, neema, 'Distribution samedi à Birere.', now);
   seedEconomy(db, { aline, patrick, grace, espoir, neema, kinshasaConv: group, gomaConv: goma }, now);
-  seedDiscover(db, { aline, patrick, grace, espoir, neema }, now);
+  seedDiscover(db, { aline, patrick, grace, espoir, neema }, now, uploadsDir);
   seedAdmin(db, { aline, patrick, grace, neema }, now);
   seedPro(db, { aline, patrick, espoir, neema, josue }, now);
   for (const id of [aline, patrick, grace, espoir, neema]) {

@@ -1,20 +1,15 @@
 // What a shop's managers change: opening a shop, adding products, pictures and restocking.
 import type { DB } from './schema';
 import { addPageEvent } from './page_events';
+import { mediaAllowed } from './uploads';
 import { createProduct, createShop, imagesOf, productById, type NewProduct, type NewShop } from './shops';
 
 /** Upload kinds a shop or product picture may come from. */
 const PICTURE_KINDS = ['shops', 'products'] as const;
 
-/**
- * A picture may go on a shop or product when it is already there, or when the account uploaded it itself as a shop
- * or product picture: another account's medium, a post's medium or an outside address never passes.
- */
+/** A shop or product picture: already there, or uploaded by the account itself as a shop or product picture. */
 export function pictureAllowed(db: DB, userId: number, path: string, alreadyThere: readonly string[]): boolean {
-  if (path !== '' && alreadyThere.includes(path)) return true;
-  return !!db
-    .prepare(`SELECT 1 FROM uploads WHERE path = ? AND user_id = ? AND kind IN (${PICTURE_KINDS.map(() => '?').join(', ')})`)
-    .get(path, userId, ...PICTURE_KINDS);
+  return mediaAllowed(db, userId, path, alreadyThere, PICTURE_KINDS);
 }
 
 // Names are compared as a person reads them: blanks around and letter case do not make two names.

@@ -11,6 +11,8 @@ export interface Ctx {
   clock: Clock;
   /** The push channel, so that an action can tell other accounts at once; null when the server runs none. */
   push: PushServer | null;
+  /** Where uploaded media are stored, for actions that take back the files a record no longer names. */
+  uploadsDir: string;
   /** The action's parameters: the query of a GET, the JSON body of a POST. */
   params: Record<string, unknown>;
   /** The caller, or undefined when no valid session token came with the call. */
