@@ -23,7 +23,7 @@ import {
   type DayControls,
   type FormFields,
 } from './record';
-import { centrerForm, estNum, formMapStands, majPositionForm, mountFormMap } from './maps';
+import { centrerForm, estNum, formMapStands, majPositionForm, mountFormMap, positionText } from './maps';
 
 export { defaultEdit } from './record';
 
@@ -110,8 +110,10 @@ function shopOptions(rec: Row): Markup {
 
 const shopLoadingHTML = (): Markup => (myShopsLoading ? html`${t('common.loading')}` : html``);
 
+/** The position as the tap wrote it: five decimals, so a redraw shows the same line. */
 function positionLine(rec: Row): string {
-  return rec.lat === null || rec.lat === undefined || rec.lat === '' ? '—' : `${text(rec.lat)} , ${text(rec.lng)}`;
+  if (rec.lat === null || rec.lat === undefined || rec.lat === '') return '—';
+  return estNum(rec.lat) && estNum(rec.lng) ? positionText(Number(rec.lat), Number(rec.lng)) : `${text(rec.lat)} , ${text(rec.lng)}`;
 }
 
 function field(id: string, label: string, value: unknown, attrs: Markup = html``, type = 'text'): Markup {
