@@ -147,6 +147,22 @@ test.describe('the form of a new page', () => {
     expect(`${(sent!.lat as number).toFixed(5)} , ${(sent!.lng as number).toFixed(5)}`).toBe(line);
   });
 
+  test('dragging the marker moves the position', async ({ page, server, outside }) => {
+    answerTiles(outside);
+    await openForm(page, makeUser(server).token, '#/discover/new');
+    await tapMap(page);
+    const placed = await page.locator('#dsc-pos').textContent();
+    const icon = (await page.locator('#dsc-map .leaflet-marker-icon').boundingBox())!;
+    await page.mouse.move(icon.x + icon.width / 2, icon.y + icon.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(icon.x + icon.width / 2 + 80, icon.y + icon.height / 2 + 40, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.locator('#dsc-pos')).not.toHaveText(placed!);
+    const [lat, lng] = (await page.locator('#dsc-pos').textContent())!.split(' , ').map(Number);
+    expect(lat).toBeLessThan(-1.6792);
+    expect(lng).toBeGreaterThan(29.2409);
+  });
+
   test.describe('own position', () => {
     test.use({ geolocation: { latitude: -4.3167, longitude: 15.3125 }, permissions: ['geolocation'] });
     test('fills the position line and shows the place at zoom 15', async ({ page, server, outside }) => {

@@ -5,6 +5,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, ROOT, makeUser, signInAt, addDiscovery } from './fixtures/test';
 import type { StandIn } from '../server/app';
+import type { Harness } from './harness/main';
+
+declare global {
+  interface Window {
+    Z: Harness;
+  }
+}
 
 const PNG = join(ROOT, 'public/assets/icons/icon-192.png');
 const OSRM = JSON.parse(readFileSync(join(ROOT, 'src/test-fixtures/osrm-route.json'), 'utf8')) as { routes: { distance: number }[] };
@@ -263,5 +270,30 @@ test.describe('the itinerary without a position', () => {
     await signInAt(page, makeUser(server).token, `#/discover/${addDiscovery(server, { lat: KIN.lat, lng: KIN.lng }).id}`);
     await page.locator('[data-action="disc-go"]').tap();
     await expect(goInfo(page)).toHaveText('Position inconnue : autorisez la localisation');
+  });
+});
+
+test.describe('sign-out', () => {
+  test.use({ geolocation: { latitude: KIN.lat, longitude: KIN.lng, accuracy: 30 }, permissions: ['geolocation'] });
+  test('the next account’s map starts from no position: the first one’s last fix is forgotten', async ({ page, server, outside, context }) => {
+    tiles(outside);
+    makeUser(server, { telephone: '+243812990003' });
+    await openMapTab(page, server);
+    await expect(info(page)).toHaveText('Précision ±30 m');
+    await page.evaluate(() => window.Z.signOut('Déconnecté'));
+    await expect(page.locator('.lang-list')).toBeVisible();
+    await context.clearPermissions();
+
+    await page.goto('/#/login');
+    await page.locator('#l_phone').fill('0812990003');
+    await page.locator('#l_password').fill('motdepasse1');
+    await page.locator('[data-action="do-login"]').tap();
+    await expect(page.locator('#tabbar')).toBeVisible();
+    await page.evaluate(() => (location.hash = '#/discover'));
+    await page.locator('[data-action="disc-tab"][data-tab="map"]').tap();
+    await expect(info(page)).toHaveText('Position inconnue : autorisez la localisation');
+    // The follow hands its last fix again every second: none may be left to hand.
+    await page.waitForTimeout(1500);
+    await expect(info(page)).toHaveText('Position inconnue : autorisez la localisation');
   });
 });
