@@ -194,6 +194,7 @@ describe('the page form’s fields', () => {
     ['a phone of 21 characters', { phone: '1'.repeat(21) }, 'Téléphone : 20 caractères au plus.'],
     ['a WhatsApp of 21 characters', { whatsapp: '1'.repeat(21) }, 'WhatsApp : 20 caractères au plus.'],
     ['no position', { lat: undefined, lng: undefined }, 'Position requise : touchez la carte ou utilisez votre position.'],
+    ['no name and no position, the name told first', { name: '', lat: undefined }, 'Nom de la page requis (1 à 100 caractères).'],
     ['a latitude alone', { lng: '' }, 'Position requise : touchez la carte ou utilisez votre position.'],
     ['a latitude past 90', { lat: 90.5 }, 'Position invalide : latitude de -90 à 90 et longitude de -180 à 180, les deux ou aucune.'],
     ['a longitude that is no number', { lng: 'est' }, 'Position invalide : latitude de -90 à 90 et longitude de -180 à 180, les deux ou aucune.'],

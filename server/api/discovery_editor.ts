@@ -112,6 +112,8 @@ function galleryEntries(p: Params, allowed: (url: string, type: GalleryEntry['ty
  */
 function pageFields(ctx: Ctx, user: UserRow, page: DiscoveryRow | null): PageFields {
   const p = ctx.params;
+  // In the order the form checks them: the name, then the position.
+  const name = requiredText(p, 'name', 100, 'Nom de la page requis (1 à 100 caractères).');
   if (absent(p.lat) || absent(p.lng)) throw new ApiError(400, 'Position requise : touchez la carte ou utilisez votre position.');
   const position = positionOf(p) as { lat: number; lng: number };
   const shown = shownMedia(page);
@@ -129,7 +131,7 @@ function pageFields(ctx: Ctx, user: UserRow, page: DiscoveryRow | null): PageFie
       throw new ApiError(400, 'Boutique liée inconnue : choisissez une boutique que le propriétaire de la page gère.');
   }
   return {
-    name: requiredText(p, 'name', 100, 'Nom de la page requis (1 à 100 caractères).'),
+    name,
     category: categoryOf(p, CATEGORIES, 'autre'),
     description: textOf(p, 'description', 'Description', 2000),
     address: textOf(p, 'address', 'Adresse', 200),
