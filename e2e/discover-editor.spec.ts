@@ -254,7 +254,8 @@ test.describe('an existing page', () => {
     await page.locator('#dsc-shop').selectOption('');
     server.clearSeen();
     await act(page, 'disc-save').tap();
-    await expect(toast(page)).toHaveText('Page mise à jour.');
+    await expect(page.locator('.disc-bar h1')).toHaveText('Mes pages');
+    await expect.poll(() => posts(server, 'update').length).toBe(1);
     expect('shop_id' in posts(server, 'update')[0]!).toBe(false);
     expect(storedDiscovery(server, id)?.shop_id ?? null).toBeNull();
     expect(gets(server, 'shops.php', 'mine')).toHaveLength(0);
@@ -409,11 +410,11 @@ test.describe('pictures', () => {
     const me = makeUser(server);
     const id = ownPage(server, me.user.id);
     await openForm(page, me.token, `#/discover/edit-${id}`, 'Chez Ada');
-    let n = 0;
+    // The uploads leave together: each is told apart by its file's name, not by when it arrives.
     await page.route('**/api/upload_media.php', async (route) => {
-      n += 1;
-      if (n === 3) return route.fulfill({ json: { ok: false, error: 'Fichier refusé.' } });
-      if (n === 5) return route.fulfill({ json: { ok: true, url: 'uploads/discovery/film.MP4' } });
+      const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+      if (body.includes('filename="p2.png"')) return route.fulfill({ json: { ok: false, error: 'Fichier refusé.' } });
+      if (body.includes('filename="p4.png"')) return route.fulfill({ json: { ok: true, url: 'uploads/discovery/film.MP4' } });
       return route.fallback();
     });
     await page.locator('#dsc-gal-input').setInputFiles(Array.from({ length: 5 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PNG_BYTES })));
