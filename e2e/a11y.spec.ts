@@ -191,6 +191,21 @@ async function openGroups(page: Page, server: StandIn, route: (groupId: number) 
   await page.goto('/' + route(id));
 }
 
+/** The owner's side of discovery for an account with a page of its own, with an item and a menu section. */
+async function openOwnPages(page: Page, server: StandIn) {
+  const { user, token } = makeUser(server);
+  const { id } = addDiscovery(server, { owner_id: user.id, name: 'Maison du Lac', city: 'Himbi', sponsored: true });
+  addDiscoveryItem(server, id, { section: 'Plats', name: 'Poisson braisé', price: '15' });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, token);
+  await page.goto('/#/discover/mine');
+  await expect(page.locator('[data-action="disc-edit"]')).toBeVisible();
+}
+
 /** Each screen that exists, drawn as a person meets it. */
 /** A person with a friend, a request each way and posts on both sides, signed in at `hash` (its `{me}` and `{friend}` filled). */
 async function openSocial(page: Page, server: StandIn, hash: string) {
@@ -614,6 +629,22 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
       }, sender.token);
       await page.goto(`/#/live/${share}`);
       await expect(page.locator('#live-stop')).toBeVisible();
+    },
+  },
+  {
+    name: 'discovery, my pages',
+    async open(page, server) {
+      await openOwnPages(page, server);
+    },
+  },
+  {
+    name: 'discovery, the form of an existing page',
+    async open(page, server) {
+      await openOwnPages(page, server);
+      await page.locator('[data-action="disc-edit"]').tap();
+      await expect(page.locator('#dsc-name')).toHaveValue('Maison du Lac');
+      await expect(page.locator('[data-action="disc-item-del"]')).toHaveCount(1);
+      await expect(page.getByLabel('lun Fermé', { exact: true })).toHaveAttribute('data-k', 'off');
     },
   },
 ];

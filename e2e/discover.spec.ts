@@ -396,7 +396,8 @@ test.describe('detail', () => {
     await page.locator('[data-action="disc-go"]').tap();
     await expect(ptab(page, 'infos')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('#disc-go-map')).toHaveCount(1);
-    await expect(page.locator('#disc-go-info')).toHaveText('Localisation en cours…');
+    // This visitor shares no position: the itinerary says so in its line.
+    await expect(page.locator('#disc-go-info')).toHaveText('Position inconnue : autorisez la localisation');
     await expect(panel(page)).toContainText('Position actualisée chaque seconde');
     await page.locator('[data-action="disc-go"]').tap();
     await expect(ptab(page, 'infos')).toHaveAttribute('aria-pressed', 'true');

@@ -544,6 +544,35 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
     },
   })),
   {
+    name: 'discovery, my pages',
+    async open(ctx) {
+      await discOn(ctx, '#/discover/mine');
+      await expect(ctx.page.locator('[data-action="disc-edit"]').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'discovery, the page form with its items, promotions and gallery',
+    async open(ctx) {
+      await discOn(ctx, '#/discover/mine');
+      await ctx.page.locator('[data-action="disc-edit"]').first().tap();
+      await expect(ctx.page.locator('[data-action="disc-del"]')).toBeVisible();
+      await expect(ctx.page.locator('[data-action="disc-item-del"]').first()).toBeVisible();
+      await expect(ctx.page.locator('#dsc-gal-v .dsc-mini').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'discovery, the itinerary with its page’s popup open',
+    async open(ctx) {
+      await ctx.context.grantPermissions(['geolocation']);
+      await ctx.context.setGeolocation({ latitude: -4.33, longitude: 15.31 });
+      await discOn(ctx, '#/discover/{id}');
+      await ctx.page.locator('[data-action="disc-go"]').tap();
+      // Tiles are refused here, so the offline notice covers the map: the marker is opened as a keyboard would.
+      await ctx.page.locator('#disc-go-map .leaflet-marker-icon:not(.mapme-wrap)').dispatchEvent('click');
+      await expect(ctx.page.locator('#disc-go-map .leaflet-popup-content b')).toBeVisible();
+    },
+  },
+  {
     name: 'business page refused: the refusal under the bar',
     async open(ctx) {
       await discOn(ctx, '#/discover/999999');

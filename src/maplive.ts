@@ -167,6 +167,12 @@ function suivre(cb: { onPos?: (fix: Fix) => void; onErr?: (code: number) => void
   return { stop: arreter, dernier: (): Fix | undefined => last ?? undefined };
 }
 
+/** Stops the follow and forgets its last fix, so that the next account starts from no position. */
+function oublier(): void {
+  arreter();
+  last = null;
+}
+
 const R = 6_371_000;
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
@@ -248,6 +254,7 @@ export const MapLive = {
   iconeAvatar,
   suivre,
   arreter,
+  oublier,
   route,
   volDoiseau,
 };

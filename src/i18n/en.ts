@@ -683,6 +683,7 @@ const dict: Dict = {
   "disc.updated": "Page updated.",
   "disc.deleted": "Page deleted.",
   "disc.del_confirm": "Permanently delete this page?",
+  "disc.delete": "Delete the page",
   "disc.fav_added": "Added to favourites.",
   "disc.fav_removed": "Removed from favourites.",
   "disc.cover_label": "Page cover",

@@ -683,6 +683,7 @@ const dict: Dict = {
   "disc.updated": "Page mise à jour.",
   "disc.deleted": "Page supprimée.",
   "disc.del_confirm": "Supprimer définitivement cette page ?",
+  "disc.delete": "Supprimer la page",
   "disc.fav_added": "Ajouté aux favoris.",
   "disc.fav_removed": "Retiré des favoris.",
   "disc.cover_label": "Couverture de la page",

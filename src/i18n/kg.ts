@@ -683,6 +683,7 @@ const dict: Dict = {
   "disc.updated": "Page me sobama.",
   "disc.deleted": "Page me katulama.",
   "disc.del_confirm": "Katula page yai sambu na ntangu yonso ?",
+  "disc.delete": "Katula page",
   "disc.fav_added": "Me kota na ya nge ke zola.",
   "disc.fav_removed": "Me katuka na ya nge ke zola.",
   "disc.cover_label": "Foto ya zulu ya page",

@@ -683,6 +683,7 @@ const dict: Dict = {
   "disc.updated": "Page ebongisami.",
   "disc.deleted": "Page elimwisami.",
   "disc.del_confirm": "Kolimwisa page oyo libela ?",
+  "disc.delete": "Kolongola page",
   "disc.fav_added": "Ebakisami na oyo olingi.",
   "disc.fav_removed": "Elongolami na oyo olingi.",
   "disc.cover_label": "Foto ya couverture ya page",

@@ -683,6 +683,7 @@ const dict: Dict = {
   "disc.updated": "Dibeji dishintulula.",
   "disc.deleted": "Dibeji diumbusha.",
   "disc.del_confirm": "Umbusha dibeji edi tshiendelele?",
+  "disc.delete": "Umbusha dibeji",
   "disc.fav_added": "Mubueja mu bisungula.",
   "disc.fav_removed": "Muumbusha mu bisungula.",
   "disc.cover_label": "Tshimfuanyi tshia kumutu tshia dibeji",

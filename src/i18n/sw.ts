@@ -683,6 +683,7 @@ const dict: Dict = {
   "disc.updated": "Ukurasa umesasishwa.",
   "disc.deleted": "Ukurasa umefutwa.",
   "disc.del_confirm": "Kufuta kabisa ukurasa huu?",
+  "disc.delete": "Futa ukurasa",
   "disc.fav_added": "Imeongezwa kwenye vipendwa.",
   "disc.fav_removed": "Imeondolewa kwenye vipendwa.",
   "disc.cover_label": "Jalada la ukurasa",

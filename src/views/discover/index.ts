@@ -6,8 +6,28 @@ import { onSignOut } from '../../store';
 import { P, S, resetDiscState } from './state';
 import { browseHTML, loadTab, onBack, onCat, onCmp, onGeo, onOpen, onPickcat, onQuartier, onRayon, onSearch, onSort, onTab, resetBrowse } from './browse';
 import { detailHTML, loadDetail, onFav, onGo, onPtab, onShop, resetDetail } from './detail';
-import { afterEdit, afterMine, afterNew, ensureEdit, formHTML, mineHTML, onEdit, onMine, onNew } from './editor';
-import { mountFormMap, mountGoMap, unmountFormMap, unmountGoMap, unmountMap } from './maps';
+import {
+  afterEdit,
+  afterMine,
+  afterNew,
+  ensureEdit,
+  formHTML,
+  mineHTML,
+  onDelete,
+  onEdit,
+  onItemAdd,
+  onItemDel,
+  onMine,
+  onNew,
+  onPosSave,
+  onPromoAdd,
+  onPromoDel,
+  onSave,
+  onShopPick,
+  resetEditor,
+} from './editor';
+import { onCoverFile, onGalleryDelete, onGalleryFiles, onLogoFile, onPick } from './media';
+import { mountFormMap, mountGoMap, pruneMaps, resetMaps, unmountFormMap, unmountGoMap, unmountMap } from './maps';
 
 const DIGITS = /^[0-9]+$/;
 const EDIT = /^edit-(.+)$/;
@@ -44,6 +64,8 @@ function screen(param: string | null): Markup {
 
 export const discoverScreen: View = Object.assign(screen, {
   after(param: string | null): void {
+    // A map this draw took off the screen goes now, with its follow: no hidden map keeps asking routes.
+    pruneMaps();
     const sub = subRoute(param);
     switch (sub.kind) {
       case 'browse':
@@ -96,12 +118,27 @@ registerHandler('disc-fav', (el) => void onFav(el));
 registerHandler('disc-ptab', onPtab);
 registerHandler('disc-go', onGo);
 registerHandler('disc-shop', onShop);
+registerHandler('disc-pos-save', onPosSave);
+registerHandler('disc-shop-pick', onShopPick);
+registerHandler('disc-save', () => void onSave());
+registerHandler('disc-del', () => void onDelete());
+registerHandler('disc-item-add', onItemAdd);
+registerHandler('disc-item-del', onItemDel);
+registerHandler('disc-promo-add', onPromoAdd);
+registerHandler('disc-promo-del', onPromoDel);
+registerHandler('disc-cover-pick', onPick);
+registerHandler('disc-gal-pick', onPick);
+registerHandler('disc-logo-pick', onPick);
+registerHandler('disc-cover-f', onCoverFile);
+registerHandler('disc-logo-f', onLogoFile);
+registerHandler('disc-gal-f', onGalleryFiles);
+registerHandler('disc-gal-del', onGalleryDelete);
 
-// The next account finds discovery as it starts: around tab, default filters, no rows, picks, detail or position.
+// The next account finds discovery as it starts: around tab, default filters, no rows, picks, detail, position,
+// edit record, pages, shops or maps.
 onSignOut(() => {
-  unmountMap();
-  unmountFormMap();
-  unmountGoMap();
+  resetMaps();
+  resetEditor();
   resetBrowse();
   resetDetail();
   resetDiscState();
