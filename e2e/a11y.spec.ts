@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, addReview, addOrder, addDiscovery, addDiscoveryItem, addConversation, addMessage, addPost, addFriendship, addStory, addStoryView, addGroup, addFriends, addShare } from './fixtures/test';
+import { test, expect, ROOT, makeUser, signInAt, addReview, addOrder, addDiscovery, addDiscoveryItem, addConversation, addMessage, addPost, addFriendship, addStory, addStoryView, addGroup, addFriends, addShare } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { saveSettings } from '../server/db/settings';
 import { setModule } from '../server/db/platform';
@@ -133,26 +133,14 @@ async function openChat(page: Page, server: StandIn, hash: (conv: number) => str
   addMessage(server, conv, user.id, 'Oui, vers 10 h');
   addMessage(server, conv, user.id, JSON.stringify({ amount: '2.00', message: 'Pour le pain', code: 'BON-7' }), { type: 'bon' });
   addConversation(server, 'groupe', [user.id, peer], 'Voisins du quartier');
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-    localStorage.setItem('zalinta_lang', 'fr');
-  }, token);
-  await page.goto('/' + hash(conv));
+  await signInAt(page, token, hash(conv));
 }
 
 /** A signed-in person's profile at `hash` (with the panel on #/settings), once its fresh records are drawn. */
 async function openProfile(page: Page, server: StandIn, hash = '#/profile') {
   const { user, token } = makeUser(server, { prenom: 'Amani', nom: 'Kasongo' });
   server.db.prepare('UPDATE users SET bio = ? WHERE id = ?').run('Couturière à Goma', user.id);
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-    localStorage.setItem('zalinta_lang', 'fr');
-  }, token);
-  await page.goto('/' + hash);
+  await signInAt(page, token, hash);
   await expect(page.locator('#prf-stats .prf-chip')).toHaveCount(5);
 }
 
@@ -164,13 +152,7 @@ async function openStatuses(page: Page, server: StandIn) {
   const own = addStory(server, { user_id: user.id, caption: 'Bonjour', color: '#128C7E', minutesAgo: 2 });
   addStory(server, { user_id: friend, caption: 'Salut', color: '#E67E22', minutesAgo: 1 });
   addStoryView(server, own, friend);
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-    localStorage.setItem('zalinta_lang', 'fr');
-  }, token);
-  await page.goto('/#/status');
+  await signInAt(page, token, '#/status');
   await expect(page.locator('#st-list .st-row')).toHaveCount(2);
 }
 
@@ -182,13 +164,7 @@ async function openGroups(page: Page, server: StandIn, route: (groupId: number) 
   addFriends(server, user.id, friend);
   const { id } = addGroup(server, { owner_id: user.id, name: 'Entraide Kinshasa', description: 'Courses pour les voisins', members: [{ id: moderator, role: 'moderateur' }], channels: [{ name: 'Annonces', type: 'annonces' }] });
   addGroup(server, { owner_id: moderator, name: 'Solidarité Goma' });
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-    localStorage.setItem('zalinta_lang', 'fr');
-  }, token);
-  await page.goto('/' + route(id));
+  await signInAt(page, token, route(id));
 }
 
 /** The owner's side of discovery for an account with a page of its own, with an item and a menu section. */
@@ -196,13 +172,7 @@ async function openOwnPages(page: Page, server: StandIn) {
   const { user, token } = makeUser(server);
   const { id } = addDiscovery(server, { owner_id: user.id, name: 'Maison du Lac', city: 'Himbi', sponsored: true });
   addDiscoveryItem(server, id, { section: 'Plats', name: 'Poisson braisé', price: '15' });
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-    localStorage.setItem('zalinta_lang', 'fr');
-  }, token);
-  await page.goto('/#/discover/mine');
+  await signInAt(page, token, '#/discover/mine');
   await expect(page.locator('[data-action="disc-edit"]')).toBeVisible();
 }
 
@@ -216,13 +186,7 @@ async function openSocial(page: Page, server: StandIn, hash: string) {
   addFriendship(server, me.user.id, makeUser(server, { prenom: 'Espoir', nom: 'Bahati' }).user.id, 'en_attente');
   addPost(server, { user_id: friend.user.id, body: 'Distribution de riz samedi à Birere.', visibility: 'amis', minutesAgo: 5 });
   addPost(server, { user_id: me.user.id, body: 'Merci à tous pour votre aide !', visibility: 'public', minutesAgo: 10 });
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-    localStorage.setItem('zalinta_lang', 'fr');
-  }, me.token);
-  await page.goto('/' + hash.replace('{me}', String(me.user.id)).replace('{friend}', String(friend.user.id)));
+  await signInAt(page, me.token, hash.replace('{me}', String(me.user.id)).replace('{friend}', String(friend.user.id)));
 }
 
 const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> }[] = [

@@ -37,15 +37,23 @@ interface Ctx {
   context: BrowserContext;
 }
 
-/** Opens the page signed in as an account whose own texts are all payloads. */
-async function signedIn({ page, server }: Ctx, hash = '#/home') {
-  const { token } = seedHostile(server.db, { clock: server.clock });
+/**
+ * Opens the page at `hash` with the account's token stored once, leaving the language as the account's own (a
+ * payload here); a reload keeps whatever the page stored since.
+ */
+async function openWithToken(page: Page, token: string, hash: string): Promise<void> {
   await page.addInitScript((t) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     localStorage.setItem('zalinta_token', t);
   }, token);
   await page.goto('/' + hash);
+}
+
+/** Opens the page signed in as an account whose own texts are all payloads. */
+async function signedIn({ page, server }: Ctx, hash = '#/home') {
+  const { token } = seedHostile(server.db, { clock: server.clock });
+  await openWithToken(page, token, hash);
   await expect(page.locator('.top-shell')).toBeVisible();
   await expect(page.locator('#tabbar')).toBeVisible();
 }
@@ -65,12 +73,7 @@ async function fundOn({ page, server }: Ctx, scope: string, role: 'user' | 'mode
       if (body.user) body.user.role = role;
       await route.fulfill({ response, json: body });
     });
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-  }, token);
-  await page.goto('/#/fund');
+  await openWithToken(page, token, '#/fund');
   await expect(page.locator('#fin-list')).toBeVisible();
   await page.locator(`[data-action="fin-scope"][data-scope="${scope}"]`).tap();
   await expect(page.locator(scope === 'mine' || scope === 'en_attente' ? '#fin-items .fin-row' : '#fin-items .fin-card').first()).toBeVisible();
@@ -79,12 +82,7 @@ async function fundOn({ page, server }: Ctx, scope: string, role: 'user' | 'mode
 /** The shop screens of a hostile account, which manages a shop whose every text is a payload. */
 async function shopOn({ page, server }: Ctx, hash: string | null) {
   const seeded = seedHostile(server.db, { clock: server.clock });
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-  }, seeded.token);
-  await page.goto('/' + (hash ?? '#/home'));
+  await openWithToken(page, seeded.token, (hash ?? '#/home'));
   await expect(page.locator('#tabbar')).toBeVisible();
   return seeded;
 }
@@ -113,12 +111,7 @@ async function consoleAsHostileAdmin({ page, server }: Ctx) {
 async function proOn({ page, server }: Ctx, noShop = false) {
   const seeded = seedHostile(server.db, { clock: server.clock });
   if (noShop) server.db.prepare('DELETE FROM shop_managers WHERE user_id = ?').run(seeded.user.id);
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-  }, seeded.token);
-  await page.goto('/#/shop/pro');
+  await openWithToken(page, seeded.token, '#/shop/pro');
   await expect(page.locator(noShop ? '#sf-name' : '.pro-chips')).toBeVisible();
   return seeded;
 }
@@ -127,60 +120,35 @@ async function proOn({ page, server }: Ctx, noShop = false) {
 async function discOn({ page, server }: Ctx, hash: string) {
   const seeded = seedHostile(server.db, { clock: server.clock });
   addDiscovery(server, { name: PAYLOAD, category: 'sante', city: PAYLOAD });
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-  }, seeded.token);
-  await page.goto('/' + hash.replace('{id}', String(seeded.discoveryId)));
+  await openWithToken(page, seeded.token, hash.replace('{id}', String(seeded.discoveryId)));
   await expect(page.locator('.disc-bar')).toBeVisible();
 }
 
 /** The conversation screens of a hostile account, whose private thread holds every kind of message both ways. */
 async function chatOn({ page, server }: Ctx, hash: (chat: HostileChat) => string) {
   const seeded = seedHostile(server.db, { clock: server.clock });
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-  }, seeded.token);
-  await page.goto('/' + hash(seeded.chat));
+  await openWithToken(page, seeded.token, hash(seeded.chat));
   return { ...seeded.chat, me: seeded.user.id };
 }
 
 /** The social screens of the hostile account, whose posts, friend, requests, covers and badges are payloads. */
 async function socialOn({ page, server }: Ctx, hash: (seeded: ReturnType<typeof seedHostile>) => string) {
   const seeded = seedHostile(server.db, { clock: server.clock });
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-  }, seeded.token);
-  await page.goto('/' + hash(seeded));
+  await openWithToken(page, seeded.token, hash(seeded));
   return seeded;
 }
 
 /** The profile screens of a hostile account, at `hash`, once the fresh records have been drawn. */
 async function profileOn({ page, server }: Ctx, hash: string) {
   const { token } = seedHostile(server.db, { clock: server.clock });
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-  }, token);
-  await page.goto('/' + hash);
+  await openWithToken(page, token, hash);
   await expect(page.locator('#prf-stats .prf-chip')).toHaveCount(5);
 }
 
 /** The statuses panel of a hostile account: a text status of its own that its friend saw, and the friend's own. */
 async function statusesOn({ page, server }: Ctx) {
   const seeded = seedHostile(server.db, { clock: server.clock });
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-  }, seeded.token);
-  await page.goto('/#/status');
+  await openWithToken(page, seeded.token, '#/status');
   await expect(page.locator('#st-list .st-row')).toHaveCount(2);
 }
 
@@ -198,12 +166,7 @@ async function groupsOn({ page, server }: Ctx, hash: (g: ReturnType<typeof seedH
       body.my_role = role;
       await route.fulfill({ response: res, json: body });
     });
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('zalinta_token', t);
-  }, seeded.token);
-  await page.goto('/' + hash(seeded.groups));
+  await openWithToken(page, seeded.token, hash(seeded.groups));
   return seeded;
 }
 
