@@ -9,7 +9,14 @@ import { flag, memberLabel, roleChip, rows, text, whole, type Row } from './read
 
 export const POLL_MS = 10_000;
 
-const state: { mine: Row[]; discover: Row[]; timer: ReturnType<typeof setInterval> | null } = { mine: [], discover: [], timer: null };
+// `shown` holds from the panel's `after` to its `leave`; `loaded` once a reply of this account has been painted.
+const state: { mine: Row[]; discover: Row[]; timer: ReturnType<typeof setInterval> | null; shown: boolean; loaded: boolean } = {
+  mine: [],
+  discover: [],
+  timer: null,
+  shown: false,
+  loaded: false,
+};
 
 export function errorText(r: Envelope): string {
   return typeof r.error === 'string' && r.error ? r.error : t('common.error');
@@ -71,6 +78,7 @@ export async function loadPanel(): Promise<void> {
   if (gen !== sessionGen()) return;
   if (list.ok) state.mine = rows(list.groups);
   if (disc.ok) state.discover = rows(disc.groups);
+  state.loaded = true;
   paintHero();
   paintLists();
 }
@@ -89,11 +97,23 @@ export const groupsPanel: View = () =>
   </div>`;
 
 groupsPanel.after = () => {
+  // Drawn again while still shown (another panel's area arrived, a module switch): the lists and the poll carry on.
+  if (state.shown && state.timer !== null) {
+    if (state.loaded) {
+      paintHero();
+      paintLists();
+    }
+    return;
+  }
+  state.shown = true;
   stopPoll();
   void loadPanel();
   state.timer = setInterval(() => void loadPanel(), POLL_MS);
 };
-groupsPanel.leave = stopPoll;
+groupsPanel.leave = () => {
+  state.shown = false;
+  stopPoll();
+};
 
 export function onJoin(el: HTMLElement): void {
   const gen = sessionGen();
@@ -111,6 +131,8 @@ export function onOpen(el: HTMLElement): void {
 
 export function resetPanel(): void {
   stopPoll();
+  state.shown = false;
+  state.loaded = false;
   state.mine = [];
   state.discover = [];
 }
