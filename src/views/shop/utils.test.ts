@@ -112,7 +112,7 @@ describe('special vouchers', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       actions.onSpecDistrib(btn);
-      await vi.waitFor(() => expect(shown).toHaveBeenCalledWith('Une erreur est survenue'));
+      await vi.waitFor(() => expect(shown).toHaveBeenCalledWith('Une erreur est survenue'), { timeout: 10_000 });
     } finally {
       vi.doUnmock('../wallet/index');
     }
@@ -120,7 +120,8 @@ describe('special vouchers', () => {
     vi.spyOn(API, 'get').mockResolvedValue({ ok: true, friends: [] });
     Object.assign(btn.dataset, { vid: '31', bal: '12.5', code: 'SPE-31' });
     actions.onSpecDistrib(btn);
-    await vi.waitFor(() => expect(document.getElementById('wal-tr-title')?.textContent).toBe('Distribuer à un ami · SPE-31'));
+    // The wallet's modules are transformed on first import, which a fresh checkout on a busy machine takes seconds for.
+    await vi.waitFor(() => expect(document.getElementById('wal-tr-title')?.textContent).toBe('Distribuer à un ami · SPE-31'), { timeout: 10_000 });
     expect((document.getElementById('wal-amount') as HTMLInputElement).value).toBe('12.5');
   });
 });

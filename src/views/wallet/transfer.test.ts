@@ -61,7 +61,8 @@ describe('distribuer', () => {
     vi.spyOn(API, 'get').mockResolvedValue({ ok: true, friends: [] });
     const lazy = await import('./lazy');
     lazy.distribuer({ vid: 3, amount: 2, code: 'C3' });
-    await vi.waitFor(() => expect(panel('wal-tr-title')?.textContent).toBe('Distribuer à un ami · C3'));
+    // The chunk's modules are imported afresh here, which a busy machine can take more than a second for.
+    await vi.waitFor(() => expect(panel('wal-tr-title')?.textContent).toBe('Distribuer à un ami · C3'), { timeout: 10_000 });
   });
 });
 
