@@ -98,8 +98,11 @@ test('"abc" asks nothing; a person met late never shows on the next person’s p
   const first = person(server, 'Premier');
   const second = person(server, 'Second');
   addPost(server, { user_id: first.user.id, body: `billet du premier ${serial}`, visibility: 'public' });
+  // The feed asks for its page once its area has loaded: count from after that answer.
+  const fed = page.waitForResponse((r) => r.url().includes('posts.php') && r.url().includes('scope=all'));
   await signInAt(page, me.token, '#/home');
   await expect(page.locator('.top-shell')).toBeVisible();
+  await fed;
   const before = server.seen.length;
   await page.goto('/#/user/abc');
   await expect(head(page)).toHaveText('Utilisateur introuvable.');
