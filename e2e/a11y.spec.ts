@@ -453,6 +453,24 @@ const SCREENS: { name: string; open(page: Page, server: StandIn): Promise<void> 
     },
   },
   {
+    name: 'conversation thread with a live share’s banner and the position sheet open',
+    async open(page, server) {
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: -1.68, longitude: 29.23 });
+      await openChat(page, server, (c) => `#/chat/${c}`);
+      await expect(page.locator('#thread .msg')).toHaveCount(3);
+      const sheet = async () => {
+        await page.locator('[data-action="att-toggle"]').tap();
+        await page.locator('[data-action="att-loc"]').tap();
+        await expect(page.locator('#locsheet')).toBeVisible();
+      };
+      await sheet();
+      await page.locator('[data-action="loc-live"]').tap();
+      await expect(page.locator('#liveshare')).toBeVisible();
+      await sheet();
+    },
+  },
+  {
     name: 'news feed with the composer open and a post’s comments',
     async open(page, server) {
       await openSocial(page, server, '#/home');

@@ -601,6 +601,8 @@ test.describe('list and search', () => {
     expect(asked()).toBe(0);
     await page.locator('[data-action="top-tab"][data-top="chats"]').tap();
     await expect.poll(asked).toBe(1);
+    // A tick while the first answer is still out is skipped by design: move the clock once it is painted.
+    await expect(page.locator('#conv-list')).not.toHaveText('Chargement…');
     await page.clock.runFor(10_100);
     await expect.poll(asked).toBe(2);
     await page.locator('[data-action="top-tab"][data-top="home"]').tap();

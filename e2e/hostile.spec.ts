@@ -579,6 +579,26 @@ const SCREENS: { name: string; open(ctx: Ctx): Promise<void> }[] = [
     },
   },
   {
+    name: 'thread with the position sheet open, after a refused live share whose refusal is a payload',
+    async open(ctx) {
+      await ctx.context.grantPermissions(['geolocation']);
+      await ctx.context.setGeolocation({ latitude: -1.68, longitude: 29.23 });
+      await ctx.page.route('**/api/geo.php', (route) => route.fulfill({ json: { ok: false, error: PAYLOAD } }));
+      await chatOn(ctx, (c) => `#/chat/${c.direct}`);
+      await expect(ctx.page.locator('#thread .msg-loc').first()).toBeVisible();
+      const sheet = async () => {
+        await ctx.page.locator('[data-action="att-toggle"]').tap();
+        await ctx.page.locator('[data-action="att-loc"]').tap();
+        await expect(ctx.page.locator('#locsheet')).toBeVisible();
+      };
+      await sheet();
+      await ctx.page.locator('[data-action="loc-live"]').tap();
+      await expect(ctx.page.locator('#toast')).toContainText(PAYLOAD);
+      await expect(ctx.page.locator('#liveshare')).toBeHidden();
+      await sheet();
+    },
+  },
+  {
     name: 'thread: a refused send, its refusal in the toast',
     async open(ctx) {
       await chatOn(ctx, (c) => `#/chat/${c.system}`);

@@ -6,10 +6,11 @@ import { onAddressChange } from '../../router';
 import { onSignOut } from '../../store';
 import { chatsScreen, onConvSearch, onOpenChat } from './list';
 import { newchatScreen, onPcFirst, onPcOpen, onPcProfil, onPcSearch, resetSearch } from './newchat';
-import { callToast, chatScreen, onMsgInput, onPush, setRecordingEnd, videoToast } from './thread';
+import { callToast, chatScreen, onMsgInput, onPush, onThreadLeave, setRecordingEnd, videoToast } from './thread';
 import { onAttBon, onAttCamera, onAttImg, onAttToggle, onAttVideo, onBonClose, onBonSend, onChatFile, onSendMsg, resetComposer } from './composer';
 import { resetRecorder, startRecording, stopRecording } from './recorder';
 import { stopPin } from './scroll';
+import { arreterPartage, onAttLoc, onEntryChange, onLiveOpen, onLocClose, onLocPick, onStopShare } from './position';
 import { S, resetState } from './state';
 
 export { loadThread, markRead, onThreadLeave } from './thread';
@@ -43,6 +44,12 @@ registerHandler('rec-send', () => stopRecording(false));
 registerHandler('att-bon', onAttBon);
 registerHandler('bon-close', onBonClose);
 registerHandler('bon-send', (el) => void onBonSend(el));
+registerHandler('att-loc', onAttLoc);
+registerHandler('loc-close', onLocClose);
+registerHandler('loc-now', () => onLocPick('ponctuel'));
+registerHandler('loc-live', () => onLocPick('direct'));
+registerHandler('loc-stop-share', () => void onStopShare());
+registerHandler('live-open', onLiveOpen);
 
 // Leaving or switching conversations drops a running recording unsent, before the next screen is drawn.
 setRecordingEnd(() => stopRecording(true));
@@ -50,9 +57,11 @@ onAddressChange(() => {
   if (S.thread.id) stopRecording(true);
 });
 document.addEventListener('zalinta:chat-message', onPush);
+onThreadLeave(onEntryChange);
 
 // The next account finds the area as it starts: no list, thread, recording, search or pin of the last one.
 onSignOut(() => {
+  arreterPartage();
   resetRecorder();
   resetState();
   resetSearch();

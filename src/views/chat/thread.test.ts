@@ -227,12 +227,15 @@ describe('onThreadLeave', () => {
       throw new Error('broken');
     });
     t.onThreadLeave(() => ended.push(String(t.S.thread.id)));
+    const nexts: number[] = [];
+    t.onThreadLeave((next) => nexts.push(next));
     t.draw('3');
     t.chatScreen.after('3');
     t.draw('4');
     t.chatScreen.after('4');
     t.chatScreen.leave();
     expect(ended).toEqual(['0', '3', '4']);
+    expect(nexts).toEqual([3, 4, 0]);
     expect(t.S.thread.id).toBe(0);
   });
 });

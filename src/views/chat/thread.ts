@@ -17,10 +17,10 @@ const TYPING_MS = 4000;
 
 /**
  * What else must end with an entry (a live emission): run on leaving and at every new entry, whose redrawn screen
- * no longer shows its bar.
+ * no longer shows its bar; told the conversation entered next (0 when none), so a redraw of the same one can tell.
  */
-const leaveHooks: Array<() => void> = [];
-export function onThreadLeave(fn: () => void): void {
+const leaveHooks: Array<(next: number) => void> = [];
+export function onThreadLeave(fn: (next: number) => void): void {
   leaveHooks.push(fn);
 }
 
@@ -219,12 +219,12 @@ export function onMsgInput(): void {
 }
 
 /** Enters a conversation: nothing of the previous entry survives, and its poll gives way to this one's. */
-function endEntry(): void {
+function endEntry(next: number): void {
   endRecording();
   stopPin();
   for (const fn of leaveHooks) {
     try {
-      fn();
+      fn(next);
     } catch (e) {
       console.error('thread leave', e);
     }
@@ -232,8 +232,8 @@ function endEntry(): void {
 }
 
 export function enter(param: string | null): void {
-  endEntry();
   const id = whole(param);
+  endEntry(id);
   if (!id) {
     endThread();
     return;
@@ -248,7 +248,7 @@ export function enter(param: string | null): void {
 }
 
 export function leaveThread(): void {
-  endEntry();
+  endEntry(0);
   endThread();
 }
 
