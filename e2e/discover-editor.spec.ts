@@ -1,6 +1,6 @@
 // The owner's side of business pages against the stand-in: my pages, the page form and its placement map, saving
 // and deleting, items and promotions, the cover, logo and gallery, an administrator's edit, and sign-out.
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import {
   test,
@@ -17,6 +17,7 @@ import {
   discoveriesOf,
   discoveryItemsOf,
   discoveryPromotionsOf,
+  answerTiles,
 } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
@@ -37,21 +38,8 @@ const NEXT_YEAR = new Date(NOW).getUTCFullYear() + 1;
 
 test.use({ serverOptions: { distDir: join(ROOT, 'dist-harness'), clock: () => NOW } });
 
-const PNG = join(ROOT, 'public/assets/icons/icon-192.png');
 const PHOTO = join(ROOT, 'server/db/seed-media/photo.jpg');
 
-/** Tile servers answered with one picture; gives the zooms asked, in order. */
-function answerTiles(outside: (fn: (route: Route, url: URL) => Promise<boolean>) => void): number[] {
-  const zooms: number[] = [];
-  outside(async (route, url) => {
-    if (!/(tile\.openstreetmap\.org|arcgisonline\.com|opentopomap\.org)$/.test(url.hostname)) return false;
-    const z = /\/(\d+)\/\d+\/\d+\.png$/.exec(url.pathname) ?? /\/tile\/(\d+)\//.exec(url.pathname);
-    if (z) zooms.push(Number(z[1]));
-    await route.fulfill({ path: PNG, contentType: 'image/png' });
-    return true;
-  });
-  return zooms;
-}
 
 const posts = (server: StandIn, action: string) =>
   server.seen.filter((r) => r.method === 'POST' && r.url.startsWith('/api/discoveries.php') && (r.body as { action?: string } | null)?.action === action).map((r) => r.body as Record<string, unknown>);
@@ -85,7 +73,7 @@ function ownPage(server: StandIn, ownerId: number, extra: Parameters<typeof addD
 
 test.describe('the form of a new page', () => {
   test('defaults, then a tap places the marker, and the save sends exactly the page', async ({ page, server, outside }) => {
-    const zooms = answerTiles(outside);
+    const { zooms } = answerTiles(outside);
     const me = makeUser(server);
     await openForm(page, me.token, '#/discover/new');
     await expect(page.locator('.disc-bar h1')).toHaveText('Créer ma page');
@@ -166,7 +154,7 @@ test.describe('the form of a new page', () => {
   test.describe('own position', () => {
     test.use({ geolocation: { latitude: -4.3167, longitude: 15.3125 }, permissions: ['geolocation'] });
     test('fills the position line and shows the place at zoom 15', async ({ page, server, outside }) => {
-      const zooms = answerTiles(outside);
+      const { zooms } = answerTiles(outside);
       await openForm(page, makeUser(server).token, '#/discover/new');
       await expect(page.locator('#dsc-map .leaflet-tile-loaded').first()).toBeVisible();
       await act(page, 'disc-pos-save').tap();

@@ -3,7 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, signInAt, addDiscovery } from './fixtures/test';
+import { test, expect, ROOT, makeUser, signInAt, addDiscovery, answerTiles, type TileAnswer } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import type { Harness } from './harness/main';
 
@@ -13,7 +13,6 @@ declare global {
   }
 }
 
-const PNG = join(ROOT, 'public/assets/icons/icon-192.png');
 const OSRM = JSON.parse(readFileSync(join(ROOT, 'src/test-fixtures/osrm-route.json'), 'utf8')) as { routes: { distance: number }[] };
 
 test.use({ serverOptions: { distDir: join(ROOT, 'dist-harness') } });
@@ -24,27 +23,6 @@ const GOMA = { lat: -1.6792, lng: 29.2409 };
 const north = (m: number) => m / 111_195;
 
 type Outside = (fn: (route: Route, url: URL) => Promise<boolean>) => void;
-type TileAnswer = (url: URL, n: number) => 'ok' | 'abort' | 'hold';
-
-/** Tiles of every view answered with a picture unless `answer` says otherwise; gives the zooms asked and the held. */
-function tiles(outside: Outside, answer: TileAnswer = () => 'ok') {
-  const zooms: number[] = [];
-  const held: Route[] = [];
-  let n = 0;
-  outside(async (route, url) => {
-    if (!/(tile\.openstreetmap\.org|arcgisonline\.com|opentopomap\.org)$/.test(url.hostname)) return false;
-    n += 1;
-    const z = /\/(\d+)\/\d+\/\d+\.png$/.exec(url.pathname) ?? /\/tile\/(\d+)\//.exec(url.pathname);
-    if (z) zooms.push(Number(z[1]));
-    const what = answer(url, n);
-    if (what === 'abort') await route.abort('connectionrefused');
-    else if (what === 'hold') held.push(route);
-    else await route.fulfill({ path: PNG, contentType: 'image/png' });
-    return true;
-  });
-  return { zooms, held };
-}
-
 type RouteAnswer = (n: number) => 'ok' | 'abort' | Promise<'ok' | 'abort'>;
 
 /** The routing service answered with the fixture unless `answer` says otherwise; gives the addresses asked. */
@@ -88,7 +66,7 @@ test.describe('the map tab', () => {
   test.use({ geolocation: { latitude: GOMA.lat, longitude: GOMA.lng, accuracy: 500 }, permissions: ['geolocation'] });
 
   test('one marker, Moi; 500 m is an accuracy, 501 m a warning', async ({ page, server, outside, context }) => {
-    tiles(outside);
+    answerTiles(outside);
     await openMapTab(page, server);
     await expect(info(page)).toHaveText('Précision ±500 m');
     await expect(info(page)).not.toHaveClass(/disc-geoerr/);
@@ -100,7 +78,7 @@ test.describe('the map tab', () => {
   });
 
   test('after a drag the view holds 10 s, then pans back to the same position', async ({ page, server, outside }) => {
-    tiles(outside);
+    answerTiles(outside);
     await page.clock.install();
     await openMapTab(page, server);
     await expect(info(page)).toHaveText('Précision ±500 m');
@@ -124,7 +102,7 @@ test.describe('the map tab', () => {
   ];
   for (const c of fails) {
     test(c.name, async ({ page, server, outside }) => {
-      const t = tiles(outside, c.answer);
+      const t = answerTiles(outside, c.answer);
       await openMapTab(page, server);
       await expect.poll(() => t.zooms.length).toBeGreaterThanOrEqual(6);
       await page.waitForTimeout(500);
@@ -136,7 +114,7 @@ test.describe('the map tab', () => {
   test('a finished layer resets the count; a hidden view’s failures never count', async ({ page, server, outside }) => {
     let abortNext = 3;
     let holdPlan = false;
-    const t = tiles(outside, (url) => {
+    const t = answerTiles(outside, (url) => {
       if (holdPlan && url.hostname.endsWith('openstreetmap.org')) return 'hold';
       if (abortNext > 0) {
         abortNext -= 1;
@@ -169,7 +147,7 @@ test.describe('the map tab', () => {
   test.describe('position refused', () => {
     test.use({ permissions: [] });
     test('the line asks for the position and the marker stays', async ({ page, server, outside }) => {
-      tiles(outside);
+      answerTiles(outside);
       await openMapTab(page, server);
       await expect(info(page)).toHaveText('Position inconnue : autorisez la localisation');
       await expect(info(page)).toHaveClass(/disc-geoerr/);
@@ -190,7 +168,7 @@ test.describe('the itinerary', () => {
   const kinPage = (server: StandIn, name = 'Chez Ada') => addDiscovery(server, { name, lat: KIN.lat + 0.017, lng: KIN.lng - 0.026 }).id;
 
   test('the road line and its metres; standing still asks one route, a 5 m move after a second another', async ({ page, server, outside, context }) => {
-    const t = tiles(outside);
+    const t = answerTiles(outside);
     const asked = routes(outside);
     await page.clock.install();
     await openGo(page, server, kinPage(server));
@@ -213,14 +191,14 @@ test.describe('the itinerary', () => {
   });
 
   test('an aborted route gives the straight line, said so', async ({ page, server, outside }) => {
-    tiles(outside);
+    answerTiles(outside);
     routes(outside, () => 'abort');
     await openGo(page, server, kinPage(server));
     await expect(goInfo(page)).toContainText('ligne directe');
   });
 
   test('a route reply after the block was closed and opened again changes nothing', async ({ page, server, outside }) => {
-    tiles(outside);
+    answerTiles(outside);
     let release = () => undefined as void;
     const first = new Promise<'ok'>((res) => (release = () => res('ok')));
     const asked = routes(outside, (n) => (n === 1 ? first : 'abort'));
@@ -239,7 +217,7 @@ test.describe('the itinerary', () => {
   });
 
   test('a page without position gives no map', async ({ page, server, outside }) => {
-    tiles(outside);
+    answerTiles(outside);
     routes(outside);
     await openGo(page, server, addDiscovery(server, { name: 'Sans adresse', lat: null, lng: null }).id);
     await expect(goInfo(page)).toHaveText('Position inconnue : autorisez la localisation');
@@ -247,7 +225,7 @@ test.describe('the itinerary', () => {
   });
 
   test('another page tab takes the map away with its follow: no route is asked any more', async ({ page, server, outside, context }) => {
-    tiles(outside);
+    answerTiles(outside);
     const asked = routes(outside);
     await page.clock.install();
     await openGo(page, server, kinPage(server, 'Avec adresse'));
@@ -265,7 +243,7 @@ test.describe('the itinerary', () => {
 test.describe('the itinerary without a position', () => {
   test.use({ permissions: [] });
   test('says the position is unknown', async ({ page, server, outside }) => {
-    tiles(outside);
+    answerTiles(outside);
     routes(outside);
     await signInAt(page, makeUser(server).token, `#/discover/${addDiscovery(server, { lat: KIN.lat, lng: KIN.lng }).id}`);
     await page.locator('[data-action="disc-go"]').tap();
@@ -276,7 +254,7 @@ test.describe('the itinerary without a position', () => {
 test.describe('sign-out', () => {
   test.use({ geolocation: { latitude: KIN.lat, longitude: KIN.lng, accuracy: 30 }, permissions: ['geolocation'] });
   test('the next account’s map starts from no position: the first one’s last fix is forgotten', async ({ page, server, outside, context }) => {
-    tiles(outside);
+    answerTiles(outside);
     makeUser(server, { telephone: '+243812990003' });
     await openMapTab(page, server);
     await expect(info(page)).toHaveText('Précision ±30 m');

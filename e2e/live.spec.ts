@@ -1,21 +1,16 @@
 // The live-position view against the stand-in: markers, track, the one fit, the stop for the sender only, the end,
 // routes that send nothing and a fresh map for another share. Map tiles come from a fixture, never from the net.
 import type { Page } from '@playwright/test';
-import { test, expect, makeUser, signInAt, addConversation, addShare, endShare, actionOf } from './fixtures/test';
+import { test, expect, makeUser, signInAt, addConversation, addShare, endShare, actionOf, answerTiles } from './fixtures/test';
 import type { StandIn } from '../server/app';
 
 // One transparent pixel answers every tile.
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 test.use({ geolocation: { latitude: -1.68, longitude: 29.23 }, permissions: ['geolocation'] });
 
 test.beforeEach(({ server, outside }) => {
   server.clearSeen();
-  outside(async (route, url) => {
-    if (!/tile|arcgisonline/.test(url.hostname)) return false;
-    await route.fulfill({ contentType: 'image/png', body: PIXEL });
-    return true;
-  });
+  answerTiles(outside);
 });
 
 const tracks = (server: StandIn) => server.seen.filter((r) => r.method === 'GET' && r.url.startsWith('/api/geo.php') && r.url.includes('action=track'));

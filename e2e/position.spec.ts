@@ -2,7 +2,7 @@
 // banner, and every way it ends (stop, leaving, sign-out, the server's end) or carries on (a lost update, a redraw).
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, signInAt, addConversation, advanceServerClock, holdReplies, actionOf } from './fixtures/test';
+import { test, expect, ROOT, makeUser, signInAt, addConversation, advanceServerClock, holdReplies, actionOf, answerTiles } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { settableClock } from '../server/lib/clock';
 import type { Harness } from './harness/main';
@@ -14,15 +14,10 @@ test.use({
   permissions: ['geolocation'],
 });
 
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 test.beforeEach(({ server, outside }) => {
   server.clearSeen();
-  outside(async (route, url) => {
-    if (!/tile|arcgisonline/.test(url.hostname)) return false;
-    await route.fulfill({ contentType: 'image/png', body: PIXEL });
-    return true;
-  });
+  answerTiles(outside);
 });
 
 type Body = Record<string, unknown>;
