@@ -2,7 +2,7 @@ import type { DB } from './schema';
 import { sqlDate } from '../lib/clock';
 import { freshCode } from '../lib/codes';
 import { fromCents, splitCents } from '../lib/money';
-import { imagesOf, productById, type ProductRow } from './shops';
+import { productById, productEventFields, type ProductRow } from './shops';
 import { groupMemberIds } from './groups';
 import { issueVoucher, oneYearLater } from './vouchers';
 import { addPageEvent } from './page_events';
@@ -167,23 +167,7 @@ export function settleFunding(db: DB, fundingId: number, deciderId: number | nul
         now,
       );
     });
-    addPageEvent(
-      db,
-      {
-        shop_id: p.shop_id,
-        event: 'financement',
-        product_id: p.id,
-        title: p.name,
-        image: imagesOf(p)[0] ?? null,
-        price_cents: p.price_cents,
-        currency: p.currency,
-        unit: p.unit,
-        stock_physical: p.stock_physical,
-        stock_social: p.stock_social + f.qty,
-        delta: f.qty,
-      },
-      now,
-    );
+    addPageEvent(db, { ...productEventFields(p), event: 'financement', stock_social: p.stock_social + f.qty, delta: f.qty }, now);
     return 'ok';
   })();
 }

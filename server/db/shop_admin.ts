@@ -2,7 +2,7 @@
 import type { DB } from './schema';
 import { addPageEvent } from './page_events';
 import { mediaAllowed } from './uploads';
-import { createProduct, createShop, imagesOf, productById, type NewProduct, type NewShop } from './shops';
+import { createProduct, createShop, productById, productEventFields, type NewProduct, type NewShop } from './shops';
 
 /** Upload kinds a shop or product picture may come from. */
 const PICTURE_KINDS = ['shops', 'products'] as const;
@@ -61,23 +61,7 @@ export function restock(db: DB, productId: number, deltaPhysical: number, deltaS
     if (moved.changes !== 1) return false;
     if (deltaPhysical > 0) {
       const p = productById(db, productId)!;
-      addPageEvent(
-        db,
-        {
-          shop_id: p.shop_id,
-          event: 'stock',
-          product_id: p.id,
-          title: p.name,
-          image: imagesOf(p)[0] ?? null,
-          price_cents: p.price_cents,
-          currency: p.currency,
-          unit: p.unit,
-          stock_physical: p.stock_physical,
-          stock_social: p.stock_social,
-          delta: deltaPhysical,
-        },
-        now,
-      );
+      addPageEvent(db, { ...productEventFields(p), event: 'stock', delta: deltaPhysical }, now);
     }
     return true;
   })();

@@ -222,6 +222,21 @@ export function productById(db: DB, id: number): ProductRow | undefined {
   return db.prepare(`${PRODUCT_SELECT} WHERE p.id = ?`).get(id) as ProductRow | undefined;
 }
 
+/** What a shop's publication about one of its products shows of it, as the product stands now. */
+export function productEventFields(p: ProductRow) {
+  return {
+    shop_id: p.shop_id,
+    product_id: p.id,
+    title: p.name,
+    image: imagesOf(p)[0] ?? null,
+    price_cents: p.price_cents,
+    currency: p.currency,
+    unit: p.unit,
+    stock_physical: p.stock_physical,
+    stock_social: p.stock_social,
+  };
+}
+
 export function imagesOf(p: Pick<ProductRow, 'images'>): string[] {
   try {
     const list: unknown = JSON.parse(p.images);

@@ -94,15 +94,18 @@ export function discountShown(v: unknown): boolean {
   return Number.isFinite(n) && n !== 0;
 }
 
+/** A value given as itself or as its JSON text; unreadable text gives undefined. */
+export function fromJsonText(v: unknown): unknown {
+  if (typeof v !== 'string') return v;
+  try {
+    return JSON.parse(v) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A list given as itself or as JSON text; anything else, or unreadable text, gives none. */
 export function listOf(v: unknown): unknown[] | null {
-  let value = v;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value) as unknown;
-    } catch {
-      return null;
-    }
-  }
+  const value = fromJsonText(v);
   return Array.isArray(value) ? value : null;
 }

@@ -1,7 +1,7 @@
 // The page form's record: its defaults, how its hours and gallery read, and what a save, an item or a promotion sends.
 import { isRecord } from '../../records';
 import { centreDefaut, type Row } from './state';
-import { listOf, text } from './read';
+import { fromJsonText, listOf, text } from './read';
 
 export const DAYS = ['lun', 'mar', 'mer', 'jeu', 'ven', 'sam', 'dim'] as const;
 export type Day = (typeof DAYS)[number];
@@ -52,14 +52,7 @@ export const galleryRoom = (held: number, picked: number): number => Math.max(0,
 
 /** The week of a record, given as an object or its JSON text; unreadable text is no hours. */
 export function horairesOf(v: unknown): Partial<Record<Day, unknown>> | null {
-  let value = v;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value) as unknown;
-    } catch {
-      return null;
-    }
-  }
+  const value = fromJsonText(v);
   return isRecord(value) ? (value as Partial<Record<Day, unknown>>) : null;
 }
 
