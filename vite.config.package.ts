@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { shellPlugin, classicScriptPlugin, productionApiBase } from './scripts/shell-plugin.ts';
+import { platformZone } from './scripts/platform-zone.ts';
 import { vendorPlugin } from './scripts/vendor-plugin.ts';
 import { packageCspPlugin } from './scripts/package-csp-plugin.ts';
 
@@ -7,7 +8,7 @@ import { packageCspPlugin } from './scripts/package-csp-plugin.ts';
 // no service worker, and the production API base written into the page.
 export default defineConfig({
   base: './',
-  define: { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()) },
+  define: { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()), __ZALINTA_ZONE__: JSON.stringify(platformZone()) },
   plugins: [
     shellPlugin({ apiBase: productionApiBase(), packaged: true }),
     classicScriptPlugin(),

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { shellPlugin, productionApiBase } from './scripts/shell-plugin.ts';
+import { platformZone } from './scripts/platform-zone.ts';
 import { swPlugin } from './scripts/sw-plugin.ts';
 import { compressPlugin } from './scripts/compress-plugin.ts';
 import { vendorPlugin } from './scripts/vendor-plugin.ts';
@@ -7,7 +8,7 @@ import { vendorPlugin } from './scripts/vendor-plugin.ts';
 // The web build: served from the API's own site, so the page global stays empty and the client uses /api.
 export default defineConfig({
   base: '/',
-  define: { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()) },
+  define: { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()), __ZALINTA_ZONE__: JSON.stringify(platformZone()) },
   plugins: [shellPlugin({ apiBase: '', packaged: false }), vendorPlugin(), swPlugin(), compressPlugin()],
   build: {
     outDir: 'dist',

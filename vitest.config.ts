@@ -2,9 +2,10 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium.ts';
 import { productionApiBase } from './scripts/shell-plugin.ts';
+import { platformZone } from './scripts/platform-zone.ts';
 import { commands } from './vitest.commands.ts';
 
-const define = { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()) };
+const define = { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()), __ZALINTA_ZONE__: JSON.stringify(platformZone()) };
 const reportDir = process.env.ZALINTA_REPORT_DIR;
 
 export default defineConfig({

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sqlDate } from '../server/lib/clock';
+import { onPhoneIn } from './test-fixtures/phone-zone';
 import { avatar, go, icon, initials, setBtnBusy, showFormError, timeAgo, toast, val } from './helpers';
 import { html, setHTML } from './html';
 
@@ -33,13 +35,11 @@ describe('icon, initials and avatar', () => {
   });
 });
 
-describe('timeAgo', () => {
-  const now = new Date(2026, 11, 28, 12, 0, 0).getTime();
-  const ago = (s: number) => {
-    const d = new Date(now - s * 1000);
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-  };
+describe.each(['Africa/Kinshasa', 'Africa/Lubumbashi'])('timeAgo on a phone in %s', (zone) => {
+  onPhoneIn(zone);
+  const now = Date.UTC(2026, 11, 28, 12, 0, 0);
+  // As the stand-in writes it: in the platform's zone, whatever the phone's.
+  const ago = (s: number) => sqlDate(now - s * 1000);
   it.each([
     [59, "à l'instant"],
     [60, 'il y a 1 min'],
@@ -61,6 +61,10 @@ describe('timeAgo', () => {
   it('reads a T separator and gives the short French month', () => {
     expect(timeAgo('2026-02-03T08:00:00', now)).toBe('3 févr.');
     expect(timeAgo('2026-08-15 08:00:00', now)).toBe('15 août');
+  });
+
+  it('gives an old date’s day on the phone’s calendar', () => {
+    expect(timeAgo('2026-12-01 23:30:00', now)).toBe(zone === 'Africa/Lubumbashi' ? '2 déc.' : '1 déc.');
   });
 });
 

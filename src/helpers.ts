@@ -3,9 +3,11 @@ import { esc, html, safeUrl, type Markup } from './html';
 import { API } from './api';
 import { t } from './i18n';
 import { toast } from './toast';
+import { parseApiDate } from './dates';
 
 export { esc };
 export { toast };
+export { parseApiDate };
 
 /** One sprite icon; `play` and `ic-play` name the same one. */
 export function icon(name: unknown, cls?: string): Markup {
@@ -30,19 +32,8 @@ export function avatar(name: unknown, cls?: string, path?: unknown): Markup {
 }
 
 const MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
-const DATE = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
 
-/** Reads `YYYY-MM-DD HH:MM:SS` in the device's time zone; null when it is no date. */
-export function parseApiDate(text: unknown): Date | null {
-  if (typeof text !== 'string' || !text) return null;
-  const m = DATE.exec(text);
-  const d = m
-    ? new Date(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +(m[6] ?? 0))
-    : new Date(text.replace(' ', 'T'));
-  return Number.isNaN(d.getTime()) ? null : d;
-}
-
-/** Time elapsed since an API date, in French whatever the interface language. */
+/** Time elapsed since an API date, in French whatever the interface language; an old one as its day on the phone. */
 export function timeAgo(text: unknown, now: number = Date.now()): string {
   const d = parseApiDate(text);
   if (!d) return '';

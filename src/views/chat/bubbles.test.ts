@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ackState, bubbleHTML, heureCourte, sigReads, type BubbleCtx } from './bubbles';
+import { sqlDate } from '../../../server/lib/clock';
+import { onPhoneIn } from '../../test-fixtures/phone-zone';
+
+const NOW = Date.UTC(2026, 11, 4, 11, 0, 0);
 
 const ctx = (over: Partial<BubbleCtx> = {}): BubbleCtx => ({ me: 5, type: 'prive', reads: [], actifs: null, now: Date.now(), ...over });
 
@@ -42,16 +46,20 @@ describe('sigReads', () => {
   });
 });
 
+// Dates come in Kinshasa time; the phone is in Goma, an hour ahead.
 describe('heureCourte', () => {
+  onPhoneIn('Africa/Lubumbashi');
   it.each([
-    ['2026-12-04 09:30:00', '04/12 09:30'],
-    ['2026-12-04 09:30', '04/12 09:30'],
+    ['2026-12-04 09:30:00', '04/12 10:30'],
+    ['2026-12-04 09:30', '04/12 10:30'],
+    ['2026-12-31 23:45:00', '01/01 00:45'],
     ['2026-12-04 09:3', ''],
     ['', ''],
   ])('%s → %s', (at, want) => expect(heureCourte(at)).toBe(want));
 });
 
 describe('bubbleHTML', () => {
+  onPhoneIn('Africa/Lubumbashi');
   it.each<[string, Record<string, unknown>, Partial<BubbleCtx>, string]>([
     ['text with line breaks', { type: 'texte', body: 'un\ndeux' }, {}, 'un<br>deux'],
     ['an unknown type as text', { type: 'sondage', body: 'a & b' }, {}, 'a &amp; b'],
@@ -62,9 +70,11 @@ describe('bubbleHTML', () => {
     ['product without price', { type: 'produit', body: '{"name":"Savon","currency":"CDF"}' }, {}, '0.00 CDF'],
     ['post', { type: 'post', body: '{"author":"Ana","preview":"Bonjour"}' }, {}, 'Publication partagée'],
     ['position', { type: 'position', body: '{"lat":-4.3,"lng":15.3,"mode":"ponctuel","label":"Marché"}' }, {}, 'Marché'],
-    ['live until', { type: 'position', body: '{"lat":1,"lng":2,"mode":"direct","ends_at":"2999-01-01 18:45:00","share_id":4}' }, { actifs: new Set([4]) }, 'Jusqu’à 18:45'],
+    ['live until', { type: 'position', body: '{"lat":1,"lng":2,"mode":"direct","ends_at":"2999-01-01 18:45:00","share_id":4}' }, { actifs: new Set([4]) }, 'Jusqu’à 19:45'],
     ['live share absent from the running list', { type: 'position', body: '{"lat":1,"lng":2,"mode":"direct","ends_at":"2999-01-01 18:45:00","share_id":4}' }, { actifs: new Set([5]) }, 'Partage terminé'],
     ['live past its end', { type: 'position', body: '{"lat":1,"lng":2,"mode":"direct","ends_at":"2001-01-01 18:45:00"}' }, {}, 'Partage terminé'],
+    ['live, begun a minute ago on the server', { type: 'position', body: JSON.stringify({ lat: 1, lng: 2, mode: 'direct', ends_at: sqlDate(NOW + 14 * 60_000) }) }, { now: NOW }, 'Jusqu’à'],
+    ['live, ended a minute ago on the server', { type: 'position', body: JSON.stringify({ lat: 1, lng: 2, mode: 'direct', ends_at: sqlDate(NOW - 60_000) }) }, { now: NOW }, 'Partage terminé'],
     ['group sender name', { type: 'texte', body: 'x', sender_prenom: 'Ana', sender_nom: 'Kabila' }, { type: 'groupe' }, 'Ana Kabila'],
   ])('%s', (_name, m, over, shown) => {
     expect(bubble(m, over).innerHTML).toContain(shown);

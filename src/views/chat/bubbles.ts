@@ -3,6 +3,7 @@ import { html, safeUrl, type Markup } from '../../html';
 import { API } from '../../api';
 import { avatar, icon, initials } from '../../helpers';
 import { fromCents, toCents } from '../../money';
+import { apiTime, localDayTime, localHourMinute } from '../../dates';
 import { t } from '../../i18n';
 import { isRecord } from '../../records';
 import { text, whole, type Row } from './state';
@@ -18,11 +19,10 @@ export interface BubbleCtx {
 
 export type Ack = 'sent' | 'recv' | 'read';
 
-/** "04/12 09:30" cut from `YYYY-MM-DD HH:MM:SS` as written; nothing from a shorter text. */
+/** "04/12 09:30": when the message was stored, on the phone's clock; nothing from a text that is no date. */
 export function heureCourte(createdAt: unknown): string {
-  const s = text(createdAt);
-  if (s.length < 16) return '';
-  return `${s.slice(8, 10)}/${s.slice(5, 7)} ${s.slice(11, 16)}`;
+  const at = apiTime(text(createdAt));
+  return at === null ? '' : localDayTime(at);
 }
 
 export const fullName = (m: Row): string => `${text(m.sender_prenom)} ${text(m.sender_nom)}`.trim();
@@ -71,23 +71,18 @@ export function linesHTML(body: unknown): Markup {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const two = (v: unknown): string => fromCents(toCents(v));
 
-function localDate(s: string): number {
-  const d = new Date(s.replace(' ', 'T'));
-  return d.getTime();
-}
-
 export function locBubble(b: Row | null, ctx: BubbleCtx): Markup {
   if (!b || b.lat === undefined || b.lat === null) return html``;
   const live = b.mode === 'direct';
   const share = whole(b.share_id);
-  const endsAt = text(b.ends_at);
+  const endsAt = apiTime(text(b.ends_at));
   const closed = live && share > 0 && ctx.actifs !== null && !ctx.actifs.has(share);
-  const ended = live && endsAt !== '' && localDate(endsAt) < ctx.now;
+  const ended = live && endsAt !== null && endsAt < ctx.now;
   const over = closed || ended;
   let status: Markup = html``;
   if (live) {
     if (over) status = html`<div class="msg-sub">${t('chat.pos_expired')}</div>`;
-    else if (endsAt) status = html`<div class="msg-sub">${t('chat.pos_until')} ${endsAt.slice(11, 16)}</div>`;
+    else if (endsAt !== null) status = html`<div class="msg-sub">${t('chat.pos_until')} ${localHourMinute(endsAt)}</div>`;
   }
   let button: Markup = html``;
   if (share > 0) {

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { presenceTexte } from './presence';
+import { sqlDate } from '../../../server/lib/clock';
+import { onPhoneIn } from '../../test-fixtures/phone-zone';
 
-const NOW = new Date(2026, 11, 4, 12, 0, 0).getTime();
-const ago = (secs: number): string => {
-  const d = new Date(NOW - secs * 1000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-};
+const NOW = Date.UTC(2026, 11, 4, 11, 0, 0);
+// As the stand-in writes it, in Kinshasa time.
+const ago = (secs: number): string => sqlDate(NOW - secs * 1000);
 
-describe('presenceTexte', () => {
+describe.each<[string, string]>([
+  ['Africa/Kinshasa', 'Vu le 03/12 12:00'],
+  ['Africa/Lubumbashi', 'Vu le 03/12 13:00'],
+])('presenceTexte on a phone in %s', (zone, dayBefore) => {
+  onPhoneIn(zone);
+
   it.each([
     ['90 s ago', ago(90), 'en ligne'],
     ['91 s ago: two minutes, never one', ago(91), 'Vu il y a 2 min'],
@@ -17,8 +21,7 @@ describe('presenceTexte', () => {
     ['one hour', ago(3600), 'Vu il y a 1 h'],
     ['23 h 29 min', ago(23 * 3600 + 29 * 60), 'Vu il y a 23 h'],
     ['23 h 30 min rounds up to 24 h', ago(23 * 3600 + 30 * 60), 'Vu il y a 24 h'],
-    ['24 h: the date as written', '2026-12-03 12:00:00', 'Vu le 03/12 12:00'],
-    ['a T between date and time', '2026-11-28T07:05:09', 'Vu le 28/11 07:05'],
+    ['24 h: the date on the phone’s clock', '2026-12-03 12:00:00', dayBefore],
     ['in the future', ago(-600), 'en ligne'],
     ['another form', 'hier', 'en ligne'],
     ['no seconds', '2026-12-04 11:00', 'en ligne'],
@@ -26,6 +29,10 @@ describe('presenceTexte', () => {
     ['absent', undefined, ''],
   ])('%s', (_name, lastSeen, expected) => {
     expect(presenceTexte(7, lastSeen, NOW)).toBe(expected);
+  });
+
+  it('reads a T between date and time', () => {
+    expect(presenceTexte(7, ago(600).replace(' ', 'T'), NOW)).toBe('Vu il y a 10 min');
   });
 
   it('says nothing without a peer', () => {

@@ -36,8 +36,9 @@ describe('money', () => {
 
 describe('dateText', () => {
   it('shows the date part in the device form, empty for no date', () => {
-    const d = new Date(2026, 11, 24, 23, 30);
-    expect(dateText('2026-12-24 23:30:00')).toBe(new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(d));
+    // Noon in Kinshasa is the same day on every phone of the country.
+    const d = new Date(2026, 11, 24, 12, 0);
+    expect(dateText('2026-12-24 12:00:00')).toBe(new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(d));
     for (const v of ['', 'demain', null, 42]) expect(dateText(v)).toBe('');
   });
 });
