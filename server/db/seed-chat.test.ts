@@ -10,6 +10,7 @@ import { threadMessages, readsOf } from './thread';
 import { sniff } from '../lib/sniff';
 import { sqlDate } from '../lib/clock';
 import { unbalancedVouchers } from './vouchers';
+import { seedHostile } from './hostile-seed';
 
 const NOW = Date.UTC(2025, 0, 6, 9);
 
@@ -58,6 +59,29 @@ describe('the demo conversations', () => {
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each<[string, (db: ReturnType<typeof openDb>) => void]>([
+  ['demo', (db) => seedDemo(db, { clock: () => NOW, password: 'kin-demo-77' })],
+  ['hostile', (db) => void seedHostile(db, { clock: () => NOW })],
+])('the %s seed', (_name, seed) => {
+  it('numbers every conversation’s messages in the order of their times', () => {
+    const db = openDb(':memory:');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      seed(db);
+      const rows = db.prepare('SELECT conv_id, id, created_at FROM messages ORDER BY conv_id, id').all() as { conv_id: number; id: number; created_at: string }[];
+      const convs = new Set(rows.map((r) => r.conv_id));
+      expect(convs.size).toBeGreaterThan(3);
+      for (const conv of convs) {
+        const times = rows.filter((r) => r.conv_id === conv).map((r) => r.created_at);
+        expect(times, `conversation ${conv}`).toEqual([...times].sort());
+      }
+    } finally {
+      log.mockRestore();
+      db.close();
     }
   });
 });

@@ -111,12 +111,13 @@ export function seedHostileGroups(db: DB, userId: number, friendId: number, owne
     const publicOther = group('Public', 'public', [member]);
     const privateOther = group('Privé', 'prive', []);
 
+    // The ended one first, so that the discussion's message ids follow the times.
+    const endedShare = endedShareOf(db, owned.conv_id, moderator, now - HOUR);
     const live = (sender: number, at: number) =>
       startShare(db, null, { conv_id: owned.conv_id, sender_id: sender, mode: 'direct', lat: -4.3197, lng: 15.3033, accuracy_m: 10, duration_min: 15 }, at).share.id;
     const liveShare = live(moderator, now - MINUTE);
     recordPoint(db, liveShare, -4.3201, 15.3041, now - 30_000);
     const ownShare = live(userId, now - 30_000);
-    const endedShare = endedShareOf(db, owned.conv_id, moderator, now - HOUR);
     return { owned: ownedId, publicOther, privateOther, liveShare, ownShare, endedShare };
   })();
 }

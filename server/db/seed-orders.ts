@@ -40,8 +40,9 @@ export function seedOrders(db: DB, p: OrderPeople, shops: OrderShops, now: numbe
 
   const voucher = (amount_cents: number, currency: string, bound: { product_id?: number; shop_id?: number }, message: string, hours: number) =>
     issueVoucher(db, { amount_cents, currency, owner_id: p.grace, from_user_id: p.aline, message, expires_at: oneYearLater(ago(hours)), ...bound }, ago(hours));
-  voucher(36_000, 'CDF', { product_id: sucre, shop_id: shops.matonge }, 'Pour le sucre du mois.', 200);
-  voucher(25_000, 'CDF', {}, 'Bon de bienvenue.', 190);
+  // Amounts in cents: 36 000 CDF pays four sacks of sugar, 25 000 CDF a basket of tomatoes or a can of palm oil.
+  voucher(3_600_000, 'CDF', { product_id: sucre, shop_id: shops.matonge }, 'Pour le sucre du mois.', 200);
+  voucher(2_500_000, 'CDF', {}, 'Bon de bienvenue.', 190);
   const usd = voucher(1500, 'USD', {}, 'Entraide Kinshasa.', 180);
 
   const order = (user: number, lines: [string, number][], rest: Partial<NewOrders>, hours: number) => {

@@ -16,6 +16,8 @@ import { seedFeed } from './seed-feed';
 import { reviveDemoStories, seedBios, seedStories } from './seed-stories';
 import { seedGroups } from './seed-groups';
 
+const HOUR = 3_600_000;
+
 type DemoPerson = Omit<NewUser, 'password'> & { langue: Langue };
 
 const PEOPLE: DemoPerson[] = [
@@ -102,10 +104,13 @@ function seedExchanges(db: DB, [aline, patrick, grace, espoir, neema, josue]: nu
   if (!aline || !patrick || !grace || !espoir || !neema || !josue) return;
   const now = clock();
   seedChat(db, { everyone: [aline, patrick, grace, espoir, neema], aline, patrick }, { now, uploadsDir });
-  const group = createConversation(db, { type: 'groupe', name: 'Entraide Kinshasa', members: [aline, patrick, grace] }, now);
-  postMessage(db, null, group, grace, 'Merci à tous pour les sacs de riz !', now);
-  const goma = createConversation(db, { type: 'groupe', name: 'Solidarité Goma', members: [espoir, neema] }, now);
-  postMessage(db, null, goma, neema, 'Distribution samedi à Birere.', now);
+  // Opened ten days back, as the groups they become; their first words come before the positions shared there
+  // later, so that message ids follow the times.
+  const since = now - 10 * 24 * HOUR;
+  const group = createConversation(db, { type: 'groupe', name: 'Entraide Kinshasa', members: [aline, patrick, grace] }, since);
+  postMessage(db, null, group, grace, 'Merci à tous pour les sacs de riz !', now - 5 * HOUR);
+  const goma = createConversation(db, { type: 'groupe', name: 'Solidarité Goma', members: [espoir, neema] }, since);
+  postMessage(db, null, goma, neema, 'Distribution samedi à Birere.', now - 5 * HOUR);
   seedEconomy(db, { aline, patrick, grace, espoir, neema, kinshasaConv: group, gomaConv: goma }, now);
   seedDiscover(db, { aline, patrick, grace, espoir, neema }, now, uploadsDir);
   seedAdmin(db, { aline, patrick, grace, neema }, now);
