@@ -104,7 +104,7 @@ export const shops = defineEndpoint({
       {
         owner_id: user.id,
         name,
-        description: textOf(p, 'description', 'Description', 600),
+        description: textOf(p, 'description', 'Description', 600, 'lines'),
         category: categoryOf(p, SHOP_CATEGORIES, 'autre'),
         city: textOf(p, 'city', 'Ville', 60),
         quartier: textOf(p, 'quartier', 'Quartier', 80),
@@ -145,7 +145,7 @@ export const shops = defineEndpoint({
       {
         shop_id: shop.id,
         name,
-        description: textOf(p, 'description', 'Description', 600),
+        description: textOf(p, 'description', 'Description', 600, 'lines'),
         category: categoryOf(p, PRODUCT_CATEGORIES, 'alimentation'),
         price: priceCentsOf(p) / 100,
         currency: PRODUCT_CURRENCY,
