@@ -62,7 +62,7 @@ describe('the most a shelf may be worth', () => {
 
     // Units held for vouchers leave the shelf as it is; giving them back to the shelf fills it.
     expect((await restock(product, { delta_physical: 1, delta_social: 1 })).status).toBe(200);
-    for (const delta of [{ delta_physical: 1 }, { delta_social: -1 }]) {
+    for (const delta of [{ delta_physical: 1 }, { delta_social: -1 }] as Record<string, number>[]) {
       const r = await restock(product, delta);
       expect(r.status, JSON.stringify(delta)).toBe(409);
       expect(r.body.error).toMatch(/ne peut pas dépasser/);
