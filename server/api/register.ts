@@ -26,6 +26,7 @@ function nameProblem(value: string, what: 'prénom' | 'nom'): string | null {
   if ([...value].length > NAME_MAX) return `Le ${what} ne doit pas dépasser ${NAME_MAX} caractères.`;
   return null;
 }
+
 export const AGE_REFUSED = `L’âge doit être un nombre entier de ${AGE_MIN} à ${AGE_MAX}.`;
 
 /** An age as a whole number within the limits, null when none is given, undefined when it is refused. */
