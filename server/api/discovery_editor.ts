@@ -1,6 +1,6 @@
 // The owner's side of business pages: their pages, the page form's save and delete, items and promotions. Rights
 // are read from the database at each call: a page is changed by its owner or an administrator, nobody else.
-import { idOf, str, type Action, type Ctx } from '../lib/endpoint';
+import { idOf, nameStr, str, type Action, type Ctx } from '../lib/endpoint';
 import { ApiError, MSG, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { toCents } from '../lib/money';
@@ -42,9 +42,9 @@ type Params = Record<string, unknown>;
 const length = (t: string) => Array.from(t).length;
 const absent = (v: unknown) => v === undefined || v === null || v === '';
 
-/** A trimmed text of 1 to `max` characters. */
-function requiredText(p: Params, name: string, max: number, refusal: string): string {
-  const text = str(p, name).trim();
+/** A trimmed text of 1 to `max` characters; a name must also be one a person can read. */
+function requiredText(p: Params, name: string, max: number, refusal: string, isName = false): string {
+  const text = (isName ? nameStr : str)(p, name).trim();
   if (length(text) < 1 || length(text) > max) throw new ApiError(400, refusal);
   return text;
 }
@@ -113,7 +113,7 @@ function galleryEntries(p: Params, allowed: (url: string, type: GalleryEntry['ty
 function pageFields(ctx: Ctx, user: UserRow, page: DiscoveryRow | null): PageFields {
   const p = ctx.params;
   // In the order the form checks them: the name, then the position.
-  const name = requiredText(p, 'name', 100, 'Nom de la page requis (1 à 100 caractères).');
+  const name = requiredText(p, 'name', 100, 'Nom de la page requis (1 à 100 caractères).', true);
   if (absent(p.lat) || absent(p.lng)) throw new ApiError(400, 'Position requise : touchez la carte ou utilisez votre position.');
   const position = positionOf(p) as { lat: number; lng: number };
   const shown = shownMedia(page);
@@ -133,7 +133,7 @@ function pageFields(ctx: Ctx, user: UserRow, page: DiscoveryRow | null): PageFie
   return {
     name,
     category: categoryOf(p, CATEGORIES, 'autre'),
-    description: textOf(p, 'description', 'Description', 2000),
+    description: textOf(p, 'description', 'Description', 2000, 'lines'),
     address: textOf(p, 'address', 'Adresse', 200),
     city: textOf(p, 'city', 'Ville', 80),
     province: textOf(p, 'province', 'Province', 80),
@@ -230,7 +230,7 @@ export const discoveryEditor: Record<string, Action> = {
     const page = editablePage(ctx, ctx.requireUser(), idOf(ctx.params, 'discovery_id'));
     const p = ctx.params;
     const section = textOf(p, 'section', 'Section', 60) || 'Menu';
-    const name = requiredText(p, 'name', 100, 'Nom de l’article requis (1 à 100 caractères).');
+    const name = requiredText(p, 'name', 100, 'Nom de l’article requis (1 à 100 caractères).', true);
     const item = { section, name, price_cents: itemPriceCents(p), currency: platformDevise(ctx.db) };
     return ok({ id: addPageItem(ctx.db, page.id, item, ctx.clock()) });
   },
@@ -249,7 +249,7 @@ export const discoveryEditor: Record<string, Action> = {
     const p = ctx.params;
     const promo = {
       title: requiredText(p, 'title', 100, 'Titre de la promotion requis (1 à 100 caractères).'),
-      details: textOf(p, 'details', 'Détails', 500),
+      details: textOf(p, 'details', 'Détails', 500, 'lines'),
       code: textOf(p, 'code', 'Code', 30),
       discount: textOf(p, 'discount', 'Remise', 30),
       starts_at: dateTimeOf(p, 'starts_at', 'Date de début'),

@@ -1,6 +1,6 @@
 // `groups.php`: mutual-aid groups, their members with roles, and their channels. Each action checks who calls
 // and what their role lets them do before it reads anything else they sent.
-import { defineEndpoint, idOf, jsonId, type Ctx } from '../lib/endpoint';
+import { defineEndpoint, idOf, jsonId, lines, nameStr, type Ctx } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import type { UserRow } from '../db/users';
@@ -33,13 +33,8 @@ const REFUSED = {
   notOwner: 'Seul le propriétaire du groupe peut le faire.',
 } as const;
 
-/** A text parameter, trimmed; absent gives ''. Lengths are counted in 16-bit units, as the screens count them. */
-function textOf(ctx: Ctx, name: string): string {
-  const v = ctx.params[name];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new ApiError(400, 'Texte attendu.');
-  return v.trim();
-}
+// Texts are trimmed; lengths are counted in 16-bit units, as the screens count them.
+const nameOf = (ctx: Ctx): string => nameStr(ctx.params, 'name').trim();
 
 /** A value of a vocabulary; absent gives its default. */
 function pick<T extends string>(ctx: Ctx, name: string, values: readonly T[], fallback: T, refusal: string): T {
@@ -139,9 +134,9 @@ export const groups = defineEndpoint({
   create: (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
-    const name = textOf(ctx, 'name');
+    const name = nameOf(ctx);
     if (name.length < NAME_MIN || name.length > NAME_MAX) throw new ApiError(400, `Nom du groupe : ${NAME_MIN} à ${NAME_MAX} caractères.`);
-    const description = textOf(ctx, 'description');
+    const description = lines(ctx.params, 'description').trim();
     if (description.length > DESCRIPTION_MAX) throw new ApiError(400, `Description trop longue (${DESCRIPTION_MAX} caractères au plus).`);
     const privacy = pick<Privacy>(ctx, 'privacy', ['public', 'prive'], 'prive', 'Visibilité inconnue.');
     const chosen = pick<JoinMode>(ctx, 'join_mode', ['approbation', 'libre'], 'approbation', 'Mode d’adhésion inconnu.');
@@ -152,7 +147,7 @@ export const groups = defineEndpoint({
 
   create_channel: (ctx) => {
     const { group } = changeBy(ctx, MODERATION, REFUSED.notModerator);
-    const name = textOf(ctx, 'name');
+    const name = nameOf(ctx);
     if (name.length < CHANNEL_MIN || name.length > CHANNEL_MAX) throw new ApiError(400, `Nom de la chaîne : ${CHANNEL_MIN} à ${CHANNEL_MAX} caractères.`);
     const type = pick<ChannelType>(ctx, 'type', ['discussion', 'annonces'], 'discussion', 'Type de chaîne inconnu.');
     const conv_id = createChannel(ctx.db, group, name, type, ctx.clock());

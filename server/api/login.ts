@@ -1,4 +1,4 @@
-import { defineEndpoint, str } from '../lib/endpoint';
+import { defineEndpoint, rawStr, str } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { normalisePhone } from '../lib/phone';
@@ -21,7 +21,7 @@ export const login = defineEndpoint({
   '': async (ctx) => {
     requirePost(ctx);
     const typed = str(ctx.params, 'telephone').trim();
-    const password = str(ctx.params, 'password');
+    const password = rawStr(ctx.params, 'password');
     if (!typed || !password) throw new ApiError(400, 'Entrez votre numéro et votre mot de passe.');
     const { db } = ctx;
     const now = ctx.clock();

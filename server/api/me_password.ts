@@ -1,4 +1,5 @@
 import type { Ctx } from '../lib/endpoint';
+import { TEXT_REFUSED, textProblem } from '../lib/text';
 import { ApiError, MSG, ok, type Envelope } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { passwordProblem } from '../lib/password';
@@ -17,11 +18,14 @@ export const WRONG_PASSWORD = 'Mot de passe actuel incorrect.';
 export async function changeOwnPassword(ctx: Ctx): Promise<Envelope> {
   requirePost(ctx);
   const user = ctx.requireUser();
-  const current = typeof ctx.params.old_password === 'string' ? ctx.params.old_password : '';
-  const next = typeof ctx.params.new_password === 'string' ? ctx.params.new_password : '';
+  const { old_password: oldRaw, new_password: newRaw } = ctx.params;
+  const current = typeof oldRaw === 'string' ? oldRaw : '';
+  const next = typeof newRaw === 'string' ? newRaw : '';
   const fields: Record<string, string> = {};
   if (!current) fields.old_password = 'Entrez votre mot de passe actuel.';
-  const problem = passwordProblem(next);
+  // A password is never taken for the JSON text of a number or a list.
+  const notText = newRaw !== undefined && newRaw !== null && typeof newRaw !== 'string';
+  const problem = notText ? TEXT_REFUSED.notText : (passwordProblem(next) ?? textProblem(next, 'line'));
   if (problem) fields.new_password = problem;
   if (Object.keys(fields).length > 0) throw new ApiError(400, 'Vérifiez les champs indiqués.', { fields });
 

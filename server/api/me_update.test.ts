@@ -24,7 +24,7 @@ describe('me.php update', () => {
   it('saves the six fields of the caller, trimmed, with the number in its one written form', async () => {
     const me = newAccount(s);
     const typed = freshNumber();
-    const r = await update(me, { prenom: '  Aline  Marie ', nom: ' Mbuyi ', age: ' 34 ', genre: 'femme', bio: '  Couturière\nà Lemba  ', telephone: ` ${typed.slice(0, 4)}.${typed.slice(4, 7)} ${typed.slice(7)} ` });
+    const r = await update(me, { prenom: '  Aline  Marie ', nom: ' Mbuyi ', age: '34', genre: 'femme', bio: '  Couturière\nà Lemba  ', telephone: ` ${typed.slice(0, 4)}.${typed.slice(4, 7)} ${typed.slice(7)} ` });
     expect(r.body).toEqual({ ok: true });
     expect(profileOf(me)).toEqual({ prenom: 'Aline Marie', nom: 'Mbuyi', age: 34, genre: 'femme', bio: 'Couturière\nà Lemba', telephone: '+243' + typed.slice(1) });
     expect((await getJson(s.url, 'me.php', { token: me.token })).body.user).toMatchObject({ prenom: 'Aline Marie', age: 34, telephone: '+243' + typed.slice(1) });

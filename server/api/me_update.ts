@@ -3,7 +3,8 @@ import { ApiError, ok, type Envelope } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { normalisePhone } from '../lib/phone';
 import { updateProfile, userByPhone } from '../db/users';
-import { AGE_MAX, AGE_MIN, GENRES, PHONE_TAKEN, cleanName } from './register';
+import { AGE_REFUSED, GENRES, PHONE_TAKEN, ageOf, cleanName } from './register';
+import { TEXT_REFUSED, nameTextProblem, textProblem } from '../lib/text';
 
 const NAME_MIN = 2;
 const NAME_MAX = 60;
@@ -16,7 +17,9 @@ const isUniqueViolation = (e: unknown) => e instanceof Error && (e as { code?: s
 function nameProblem(value: string, what: 'prénom' | 'nom'): string | null {
   const n = [...value].length;
   if (n === 0) return `Entrez votre ${what}.`;
-  if (/\p{Cc}/u.test(value)) return `Le ${what} contient des caractères non permis.`;
+  const problem = nameTextProblem(value);
+  if (problem === TEXT_REFUSED.invisible) return `Le ${what} doit contenir des caractères visibles.`;
+  if (problem) return `Le ${what} contient des caractères non permis.`;
   if (n < NAME_MIN || n > NAME_MAX) return `Le ${what} doit compter de ${NAME_MIN} à ${NAME_MAX} caractères.`;
   return null;
 }
@@ -35,6 +38,11 @@ export function updateOwnProfile(ctx: Ctx): Envelope {
     if (typeof v === 'string' || (typeof v === 'number' && f === 'age')) text[f] = String(v);
     else fields[f] = 'Champ manquant ou illisible.';
   }
+  // Only the biography may hold several lines; names have their own, stricter rule below.
+  for (const f of ['genre', 'bio', 'telephone'] as const) {
+    const problem = text[f] === undefined ? null : textProblem(text[f], f === 'bio' ? 'lines' : 'line');
+    if (problem) fields[f] = problem;
+  }
 
   const prenom = cleanName(text.prenom ?? '');
   const nom = cleanName(text.nom ?? '');
@@ -47,22 +55,18 @@ export function updateOwnProfile(ctx: Ctx): Envelope {
     if (p) fields.nom = p;
   }
 
-  const ageText = (text.age ?? '').trim();
-  let age: number | null = null;
-  if (ageText) {
-    age = /^[0-9]{1,3}$/.test(ageText) ? Number(ageText) : NaN;
-    if (!(age >= AGE_MIN && age <= AGE_MAX)) fields.age = `L’âge doit être un nombre entier de ${AGE_MIN} à ${AGE_MAX}.`;
-  }
+  const age = text.age === undefined ? null : ageOf(ctx.params.age);
+  if (age === undefined) fields.age = AGE_REFUSED;
 
   const genre = (text.genre ?? '').trim();
-  if (text.genre !== undefined && !GENRES.includes(genre)) fields.genre = 'Genre inconnu.';
+  if (text.genre !== undefined && !fields.genre && !GENRES.includes(genre)) fields.genre = 'Genre inconnu.';
 
   const bio = (text.bio ?? '').trim();
-  if ([...bio].length > BIO_MAX) fields.bio = `La biographie ne doit pas dépasser ${BIO_MAX} caractères.`;
+  if (!fields.bio && [...bio].length > BIO_MAX) fields.bio = `La biographie ne doit pas dépasser ${BIO_MAX} caractères.`;
 
   const typed = (text.telephone ?? '').trim();
   const telephone = typed ? normalisePhone(typed) : null;
-  if (text.telephone !== undefined) {
+  if (text.telephone !== undefined && !fields.telephone) {
     if (!typed) fields.telephone = 'Entrez votre numéro de téléphone : il sert à vous connecter.';
     else if (!telephone) fields.telephone = 'Numéro invalide : entrez un numéro congolais, par exemple 0812345678.';
     else if ((userByPhone(ctx.db, telephone)?.id ?? user.id) !== user.id) fields.telephone = PHONE_TAKEN;
@@ -71,7 +75,7 @@ export function updateOwnProfile(ctx: Ctx): Envelope {
   const refuse = () => new ApiError(fields.telephone === PHONE_TAKEN ? 409 : 400, 'Vérifiez les champs indiqués.', { fields });
   if (Object.keys(fields).length > 0 || !telephone) throw refuse();
   try {
-    updateProfile(ctx.db, user.id, { prenom, nom, age, genre, bio, telephone });
+    updateProfile(ctx.db, user.id, { prenom, nom, age: age ?? null, genre, bio, telephone });
   } catch (e) {
     if (!isUniqueViolation(e)) throw e;
     fields.telephone = PHONE_TAKEN;

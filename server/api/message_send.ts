@@ -1,6 +1,7 @@
 // `messages.php` `send`: what a member may post into a conversation, each kind with its own checks; a voucher
 // moves its value to the peer in the same step that stores its message.
-import type { Ctx } from '../lib/endpoint';
+import { lines, str, type Ctx } from '../lib/endpoint';
+import { textProblem } from '../lib/text';
 import type { DB } from '../db/schema';
 import { ApiError } from '../lib/envelope';
 import { clientRefOf } from '../lib/client_ref';
@@ -21,13 +22,12 @@ const isMediaType = (t: string): t is MediaType => (MEDIA_TYPES as readonly stri
 
 const AMOUNT = /^\d{1,12}(?:\.\d{1,2})?$/;
 
-const textOf = (ctx: Ctx, name: string): string => {
-  const v = ctx.params[name];
-  return typeof v === 'string' ? v.trim() : '';
-};
+const textOf = (ctx: Ctx, name: string): string => str(ctx.params, name).trim();
+// A message may hold several lines; a voucher's body is its JSON, whose note is checked once read.
+const bodyOf = (ctx: Ctx): string => lines(ctx.params, 'body').trim();
 
 function textBody(ctx: Ctx, required: boolean): string {
-  const body = textOf(ctx, 'body');
+  const body = bodyOf(ctx);
   const n = [...body].length;
   if ((required && n === 0) || n > TEXT_MAX) throw new ApiError(400, `Message vide ou trop long (${TEXT_MAX} caractères au plus).`);
   return body;
@@ -48,7 +48,7 @@ function mediaOf(ctx: Ctx, userId: number, type: MediaType): string {
 function bonOf(ctx: Ctx): { cents: number; message: string } {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(textOf(ctx, 'body'));
+    parsed = JSON.parse(bodyOf(ctx));
   } catch {
     parsed = null;
   }
@@ -59,6 +59,8 @@ function bonOf(ctx: Ctx): { cents: number; message: string } {
   if (cents === null || cents <= 0) throw new ApiError(400, 'Montant invalide.');
   if (message !== undefined && message !== null && typeof message !== 'string') throw new ApiError(400, 'Bon d’achat illisible.');
   const note = typeof message === 'string' ? message.trim() : '';
+  const problem = textProblem(note, 'line');
+  if (problem) throw new ApiError(400, problem);
   if ([...note].length > BON_MESSAGE_MAX) throw new ApiError(400, `Message trop long (${BON_MESSAGE_MAX} caractères au plus).`);
   return { cents, message: note };
 }

@@ -1,4 +1,4 @@
-import { defineEndpoint, idOf, int, str, type Ctx } from '../lib/endpoint';
+import { defineEndpoint, idOf, int, lines, str, type Ctx } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { clientRefOf } from '../lib/client_ref';
@@ -128,7 +128,7 @@ export const orders = defineEndpoint({
     if (mode === 'classique' && voucher) throw new ApiError(400, 'Un bon ne sert qu’aux achats avec bon.');
     const payment = mode === 'bon' ? 'bon' : moneyPayment(ctx, payCode);
     const delivery = deliveryOf(ctx, product.delivery === 1);
-    const note = str(ctx.params, 'note');
+    const note = lines(ctx.params, 'note');
     if (textLength(note) > NOTE_MAX) throw new ApiError(400, `Note trop longue (${NOTE_MAX} caractères au plus).`);
 
     const total = product.price_cents * qty;

@@ -1,4 +1,4 @@
-import { defineEndpoint, idOf, int, str, type Ctx } from '../lib/endpoint';
+import { defineEndpoint, idOf, int, lines, str, type Ctx } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { clientRefOf } from '../lib/client_ref';
@@ -79,7 +79,7 @@ export const posts = defineEndpoint({
     requirePost(ctx);
     const user = ctx.requireUser();
     const clientRef = clientRefOf(ctx);
-    const body = str(ctx.params, 'body').trim();
+    const body = lines(ctx.params, 'body').trim();
     if (textLength(body) > BODY_MAX) throw new ApiError(400, `Publication trop longue (${BODY_MAX} caractères au plus).`);
     const visibility = str(ctx.params, 'visibility');
     if (visibility !== 'public' && visibility !== 'amis') throw new ApiError(400, 'Visibilité inconnue.');
@@ -100,7 +100,7 @@ export const posts = defineEndpoint({
     requirePost(ctx);
     const user = ctx.requireUser();
     const post = seenPost(ctx, user.id);
-    const body = str(ctx.params, 'body').trim();
+    const body = lines(ctx.params, 'body').trim();
     if (!body || textLength(body) > COMMENT_MAX) throw new ApiError(400, `Commentaire vide ou trop long (${COMMENT_MAX} caractères au plus).`);
     return ok({ comment: addComment(ctx.db, { post_id: post.id, user_id: user.id, body }, ctx.clock()) });
   },

@@ -1,4 +1,5 @@
-import { defineEndpoint, str } from '../lib/endpoint';
+import { defineEndpoint, rawStr, str, whole } from '../lib/endpoint';
+import { TEXT_REFUSED, nameTextProblem, textProblem } from '../lib/text';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { normalisePhone } from '../lib/phone';
@@ -16,13 +17,25 @@ export const AGE_MAX = 120;
 
 export const PHONE_TAKEN = 'Ce numéro a déjà un compte : connectez-vous, ou utilisez un autre numéro.';
 
-/** A first or last name: trimmed, inner runs of blanks made one, no control characters. */
+/** A first or last name: trimmed, inner runs of blanks made one, only characters a person types and sees. */
 function nameProblem(value: string, what: 'prénom' | 'nom'): string | null {
   if (!value) return `Entrez votre ${what}.`;
-  if (/\p{Cc}/u.test(value)) return `Le ${what} contient des caractères non permis.`;
+  const problem = nameTextProblem(value);
+  if (problem === TEXT_REFUSED.invisible) return `Le ${what} doit contenir des caractères visibles.`;
+  if (problem) return `Le ${what} contient des caractères non permis.`;
   if ([...value].length > NAME_MAX) return `Le ${what} ne doit pas dépasser ${NAME_MAX} caractères.`;
   return null;
 }
+
+export const AGE_REFUSED = `L’âge doit être un nombre entier de ${AGE_MIN} à ${AGE_MAX}.`;
+
+/** An age as a whole number within the limits, null when none is given, undefined when it is refused. */
+export function ageOf(v: unknown): number | null | undefined {
+  if (v === undefined || v === null || v === '') return null;
+  const age = whole(v);
+  return age !== null && age >= AGE_MIN && age <= AGE_MAX ? age : undefined;
+}
+
 export const cleanName = (v: string) => v.normalize('NFC').trim().replace(/[ \t\u00a0]+/g, ' ');
 
 const isUniqueViolation = (e: unknown) =>
@@ -43,26 +56,23 @@ export const register = defineEndpoint({
     else if (!telephone) fields.telephone = 'Numéro invalide : entrez un numéro congolais, par exemple 0812345678.';
     else if (userByPhone(db, telephone)) fields.telephone = PHONE_TAKEN;
 
-    const prenom = cleanName(str(params, 'prenom'));
-    const nom = cleanName(str(params, 'nom'));
+    // Names are judged field by field below, so that the form can say which one is wrong.
+    const prenom = cleanName(rawStr(params, 'prenom'));
+    const nom = cleanName(rawStr(params, 'nom'));
     const prenomProblem = nameProblem(prenom, 'prénom');
     const nomProblem = nameProblem(nom, 'nom');
     if (prenomProblem) fields.prenom = prenomProblem;
     if (nomProblem) fields.nom = nomProblem;
 
-    const password = str(params, 'password');
-    const pwProblem = passwordProblem(password);
+    const password = rawStr(params, 'password');
+    const pwProblem = passwordProblem(password) ?? textProblem(password, 'line');
     if (pwProblem) fields.password = pwProblem;
 
     const genre = str(params, 'genre') || 'non_indique';
     if (!GENRES.includes(genre)) fields.genre = 'Genre inconnu.';
 
-    const ageText = str(params, 'age').trim();
-    let age: number | null = null;
-    if (ageText) {
-      age = /^[0-9]{1,3}$/.test(ageText) ? Number(ageText) : NaN;
-      if (!(age >= AGE_MIN && age <= AGE_MAX)) fields.age = `L’âge doit être un nombre entier de ${AGE_MIN} à ${AGE_MAX}.`;
-    }
+    const age = ageOf(params.age);
+    if (age === undefined) fields.age = AGE_REFUSED;
 
     // The language is the interface's own and never typed; an unknown code falls back to French.
     const langue = str(params, 'langue');
@@ -77,7 +87,7 @@ export const register = defineEndpoint({
       created = db.transaction(() => {
         // Checked again: other sign-ups from the address may have finished while this one was hashed.
         checkSignupLimit(db, ip, now);
-        const user = insertUser(db, { telephone, prenom, nom, password_hash, genre, age }, now);
+        const user = insertUser(db, { telephone, prenom, nom, password_hash, genre, age: age ?? null }, now);
         noteSignup(db, ip, now);
         saveSettings(db, user.id, { langue: isLangue(langue) ? langue : 'fr' });
         return { user, token: openSession(db, user.id, now) };

@@ -1,4 +1,4 @@
-import { defineEndpoint, idOf, int, str, type Ctx } from '../lib/endpoint';
+import { defineEndpoint, idOf, int, lines, str, type Ctx } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { activeShopById, isManager, type ShopRow } from '../db/shops';
@@ -30,8 +30,7 @@ export const reviews = defineEndpoint({
     if (isManager(ctx.db, shop.id, user.id)) throw new ApiError(403, 'Vous ne pouvez pas noter une boutique que vous gérez.');
     const rating = int(ctx.params, 'rating');
     if (rating === null || rating < 1 || rating > 5) throw new ApiError(400, 'Choisissez une note de 1 à 5.');
-    const comment = ctx.params.comment ?? '';
-    if (typeof comment !== 'string') throw new ApiError(400, 'Commentaire illisible.');
+    const comment = lines(ctx.params, 'comment');
     if (comment.length > COMMENT_MAX) throw new ApiError(400, `Commentaire trop long (${COMMENT_MAX} caractères au plus).`);
     saveReview(ctx.db, { user_id: user.id, shop_id: shop.id, rating, comment }, ctx.clock());
     return ok();

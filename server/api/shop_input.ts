@@ -1,8 +1,9 @@
 // Reading the fields of the shop and product forms: each field is checked on its own and refused with a French
 // text that says what it takes, so that nothing is stored half right.
-import { int, str } from '../lib/endpoint';
+import { int, lines, nameStr, str } from '../lib/endpoint';
 import { ApiError } from '../lib/envelope';
 import { toCents } from '../lib/money';
+import type { TextKind } from '../lib/text';
 
 type Params = Record<string, unknown>;
 
@@ -16,14 +17,14 @@ const absent = (v: unknown) => v === undefined || v === null || v === '';
 
 /** A name of `min` to `max` characters once trimmed. */
 export function nameOf(params: Params, max: number, refusal: string): string {
-  const name = str(params, 'name').trim();
+  const name = nameStr(params, 'name').trim();
   if (length(name) < 2 || length(name) > max) throw new ApiError(400, refusal);
   return name;
 }
 
-/** A trimmed text of at most `max` characters, empty when absent. */
-export function textOf(params: Params, name: string, label: string, max: number): string {
-  const text = str(params, name).trim();
+/** A trimmed text of at most `max` characters, empty when absent; `lines` for a field that may hold several. */
+export function textOf(params: Params, name: string, label: string, max: number, kind: TextKind = 'line'): string {
+  const text = (kind === 'lines' ? lines : str)(params, name).trim();
   if (length(text) > max) throw new ApiError(400, `${label} : ${max} caractères au plus.`);
   return text;
 }

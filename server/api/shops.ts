@@ -15,7 +15,15 @@ import {
   type ProductRow,
   type ShopRow,
 } from '../db/shops';
-import { addProduct, openShop, pictureAllowed, restock, setProductImages, setShopPictures } from '../db/shop_admin';
+import {
+  ShelfValueExceeded,
+  addProduct,
+  openShop,
+  pictureAllowed,
+  restock,
+  setProductImages,
+  setShopPictures,
+} from '../db/shop_admin';
 import type { UserRow } from '../db/users';
 import {
   PRODUCT_CATEGORIES,
@@ -36,6 +44,18 @@ const PRODUCT_NOT_FOUND = 'Produit introuvable.';
 export const NOT_A_MANAGER = 'Seuls les gérants de la boutique peuvent faire cela.';
 const BADGE_REQUIRED = 'Le badge social est requis pour créer une boutique.';
 const DELTA_MAX = 10_000;
+const SHELF_TOO_VALUABLE = 'La valeur du stock en rayon d’une boutique ne peut pas dépasser 10 000 000 000.';
+
+/** Runs a change that fills a shelf, turning a shelf worth too much into the refusal `status`. */
+function withinShelfValue<T>(status: number, change: () => T): T {
+  try {
+    return change();
+  } catch (e) {
+    if (e instanceof ShelfValueExceeded) throw new ApiError(status, SHELF_TOO_VALUABLE);
+    throw e;
+  }
+}
+
 /** The currency new products are priced in: the form's price field says USD. */
 const PRODUCT_CURRENCY = 'USD';
 
@@ -104,7 +124,7 @@ export const shops = defineEndpoint({
       {
         owner_id: user.id,
         name,
-        description: textOf(p, 'description', 'Description', 600),
+        description: textOf(p, 'description', 'Description', 600, 'lines'),
         category: categoryOf(p, SHOP_CATEGORIES, 'autre'),
         city: textOf(p, 'city', 'Ville', 60),
         quartier: textOf(p, 'quartier', 'Quartier', 80),
@@ -140,24 +160,21 @@ export const shops = defineEndpoint({
     const shop = managedShop(ctx, user, idOf(ctx.params, 'shop_id'));
     const p = ctx.params;
     const name = nameOf(p, 120, 'Nom du produit requis (2 à 120 caractères).');
-    const id = addProduct(
-      ctx.db,
-      {
-        shop_id: shop.id,
-        name,
-        description: textOf(p, 'description', 'Description', 600),
-        category: categoryOf(p, PRODUCT_CATEGORIES, 'alimentation'),
-        price: priceCentsOf(p) / 100,
-        currency: PRODUCT_CURRENCY,
-        unit: textOf(p, 'unit', 'Unité', 30) || 'unité',
-        stock_physical: wholeOf(p, 'stock_physical', 'Stock physique'),
-        stock_social: wholeOf(p, 'stock_social', 'Stock via bon'),
-        funding_active: flagOf(p, 'funding_active', 'Financement participatif', true),
-        funding_target: wholeOf(p, 'funding_target', 'Objectif de financement'),
-        images: imagesOf(p, (path) => pictureAllowed(ctx.db, user.id, path, [])) ?? [],
-      },
-      ctx.clock(),
-    );
+    const product = {
+      shop_id: shop.id,
+      name,
+      description: textOf(p, 'description', 'Description', 600, 'lines'),
+      category: categoryOf(p, PRODUCT_CATEGORIES, 'alimentation'),
+      price: priceCentsOf(p) / 100,
+      currency: PRODUCT_CURRENCY,
+      unit: textOf(p, 'unit', 'Unité', 30) || 'unité',
+      stock_physical: wholeOf(p, 'stock_physical', 'Stock physique'),
+      stock_social: wholeOf(p, 'stock_social', 'Stock via bon'),
+      funding_active: flagOf(p, 'funding_active', 'Financement participatif', true),
+      funding_target: wholeOf(p, 'funding_target', 'Objectif de financement'),
+      images: imagesOf(p, (path) => pictureAllowed(ctx.db, user.id, path, [])) ?? [],
+    };
+    const id = withinShelfValue(400, () => addProduct(ctx.db, product, ctx.clock()));
     if (id === null) throw new ApiError(409, `La boutique a déjà un produit nommé « ${name} ».`);
     return ok({ product_id: id });
   },
@@ -182,7 +199,8 @@ export const shops = defineEndpoint({
     const physical = deltaOf(ctx, 'delta_physical');
     const social = deltaOf(ctx, 'delta_social');
     if (physical === 0 && social === 0) throw new ApiError(400, 'Rien à réapprovisionner.');
-    if (!restock(ctx.db, product.id, physical, social, ctx.clock())) throw new ApiError(409, 'Le stock ne peut pas descendre sous 0.');
+    const moved = withinShelfValue(409, () => restock(ctx.db, product.id, physical, social, ctx.clock()));
+    if (!moved) throw new ApiError(409, 'Le stock ne peut pas descendre sous 0.');
     const after = productById(ctx.db, product.id)!;
     return ok({ stock_physical: after.stock_physical, stock_social: after.stock_social });
   },

@@ -1,4 +1,4 @@
-import { defineEndpoint, idOf, str, type Ctx } from '../lib/endpoint';
+import { defineEndpoint, idOf, lines, str, type Ctx } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { clientRefOf } from '../lib/client_ref';
@@ -57,9 +57,7 @@ export const stories = defineEndpoint({
     const clientRef = clientRefOf(ctx);
     const kind = str(ctx.params, 'kind') as StoryKind;
     if (!KINDS.includes(kind)) throw new ApiError(400, 'Type de statut non pris en charge.');
-    const raw = ctx.params.caption ?? '';
-    if (typeof raw !== 'string') throw new ApiError(400, 'Texte illisible.');
-    const caption = raw.trim();
+    const caption = lines(ctx.params, 'caption').trim();
     if (kind === 'texte' && caption === '') throw new ApiError(400, 'Écrivez un contenu.');
     if (Array.from(caption).length > CAPTION_MAX) throw new ApiError(400, `Texte trop long (${CAPTION_MAX} caractères au plus).`);
     const color = ctx.params.color ?? null;

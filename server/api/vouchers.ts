@@ -1,4 +1,4 @@
-import { defineEndpoint, idOf, type Ctx } from '../lib/endpoint';
+import { defineEndpoint, idOf, str, type Ctx } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { fromCents, splitCents, toCents } from '../lib/money';
@@ -24,8 +24,7 @@ function amountOf(ctx: Ctx): number {
 }
 
 function messageOf(ctx: Ctx): string {
-  const raw = ctx.params.message;
-  const text = typeof raw === 'string' ? raw.trim() : '';
+  const text = str(ctx.params, 'message').trim();
   if ([...text].length > 120) throw new ApiError(400, 'Message trop long (120 caractères au plus).');
   return text;
 }

@@ -27,11 +27,43 @@ export function openShop(db: DB, s: NewShop, now: number): number | null {
   })();
 }
 
-/** A product of a shop that has none of that name yet; null when the name is taken. */
+/**
+ * The most a shop's shelf may be worth, in cents (10 000 000 000.00). Every figure summed from shelves and prices
+ * (the special-voucher figures, the vouchers they issue, the wallets that hold them) then stays far below 2^53
+ * cents, so that it is exact as a JavaScript number and as the decimal a reply carries.
+ */
+export const SHELF_VALUE_MAX_CENTS = 1_000_000_000_000;
+
+/** A change that would take a shop's shelf past its most; thrown inside the change's transaction, which it undoes. */
+export class ShelfValueExceeded extends Error {}
+
+/**
+ * What a shop's shelf is worth, with the units of its open orders from the shelf, which a cancellation puts back;
+ * summed as 64-bit integers by SQLite and read exactly, whatever the sizes.
+ */
+function shelfValueCents(db: DB, shopId: number): bigint {
+  const row = db
+    .prepare(
+      `SELECT (SELECT COALESCE(SUM(MAX(0, stock_physical - stock_social) * price_cents), 0) FROM products WHERE shop_id = @shop)
+            + (SELECT COALESCE(SUM(qty * unit_price_cents), 0) FROM orders
+               WHERE shop_id = @shop AND stock = 'rayon' AND status IN ('en_attente', 'confirmee')) AS n`,
+    )
+    .safeIntegers(true)
+    .get({ shop: shopId }) as { n: bigint };
+  return row.n;
+}
+
+function keepShelfValue(db: DB, shopId: number): void {
+  if (shelfValueCents(db, shopId) > BigInt(SHELF_VALUE_MAX_CENTS)) throw new ShelfValueExceeded();
+}
+
+/** A product of a shop that has none of that name yet; null when the name is taken. Throws `ShelfValueExceeded`. */
 export function addProduct(db: DB, p: NewProduct, now: number): number | null {
   return db.transaction(() => {
     if (nameAmong(db, 'SELECT name FROM products WHERE shop_id = ?', p.shop_id, p.name)) return null;
-    return createProduct(db, p, now);
+    const id = createProduct(db, p, now);
+    if ((p.stock_physical ?? 0) > (p.stock_social ?? 0)) keepShelfValue(db, p.shop_id);
+    return id;
   })();
 }
 
@@ -49,6 +81,7 @@ export function setProductImages(db: DB, productId: number, images: readonly str
 /**
  * Moves a product's two stocks by whole deltas, only while neither goes below 0, and publishes the units added to
  * the shelf on the shop's page in the same step; false when a stock would go below 0 (or the product is gone).
+ * Throws `ShelfValueExceeded` when the shop's shelf would be worth more than its most.
  */
 export function restock(db: DB, productId: number, deltaPhysical: number, deltaSocial: number, now: number): boolean {
   return db.transaction(() => {
@@ -59,8 +92,10 @@ export function restock(db: DB, productId: number, deltaPhysical: number, deltaS
       )
       .run(deltaPhysical, deltaSocial, productId, deltaPhysical, deltaSocial);
     if (moved.changes !== 1) return false;
+    const p = productById(db, productId)!;
+    // Only a change that fills the shelf is held to the most: taking stock off is always allowed.
+    if (deltaPhysical - deltaSocial > 0) keepShelfValue(db, p.shop_id);
     if (deltaPhysical > 0) {
-      const p = productById(db, productId)!;
       addPageEvent(db, { ...productEventFields(p), event: 'stock', delta: deltaPhysical }, now);
     }
     return true;

@@ -4,6 +4,7 @@ import type { UserRow } from '../db/users';
 import type { Clock } from './clock';
 import type { PushServer } from '../push';
 import { ApiError, MSG, type Envelope } from './envelope';
+import { TEXT_REFUSED, nameTextProblem, textProblem } from './text';
 
 export interface Ctx {
   db: DB;
@@ -35,31 +36,53 @@ export function requireUser(user: UserRow | undefined): UserRow {
   return user;
 }
 
-/** Reads a text parameter: absent or not a text gives ''. */
-export function str(params: Record<string, unknown>, name: string): string {
+/** A text parameter that `check` finds no fault in: absent (or null) gives ''; anything but a text is refused. */
+function textParam(params: Record<string, unknown>, name: string, check: (text: string) => string | null): string {
   const v = params[name];
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  if (v === undefined || v === null) return '';
+  // A number or a list is never taken for its JSON text: 1e309 would be stored as "Infinity".
+  if (typeof v !== 'string') throw new ApiError(400, TEXT_REFUSED.notText);
+  const problem = check(v);
+  if (problem) throw new ApiError(400, problem);
+  return v;
+}
+
+/** Reads a one-line text parameter: no control characters, line breaks or broken characters. */
+export const str = (params: Record<string, unknown>, name: string): string => textParam(params, name, (t) => textProblem(t, 'line'));
+
+/** Reads a text parameter that may hold several lines (a post, a message, a description). */
+export const lines = (params: Record<string, unknown>, name: string): string => textParam(params, name, (t) => textProblem(t, 'lines'));
+
+/** Reads the name of a person, group, shop, product or page: one line, no direction overrides, something visible. */
+export const nameStr = (params: Record<string, unknown>, name: string): string => textParam(params, name, nameTextProblem);
+
+/**
+ * Reads a text checking only its type: for a password being checked, so that one set before the character rules
+ * still signs in, and for fields whose characters the action judges itself.
+ */
+export const rawStr = (params: Record<string, unknown>, name: string): string => textParam(params, name, () => null);
+
+// Up to the 16 digits of the largest safe integer; the value is checked after.
+const DIGITS = /^[0-9]{1,16}$/;
+
+/** A whole number: a JSON integer, or a text of ASCII digits only (no sign, blank, point, exponent or `0x`); else null. */
+export function whole(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && DIGITS.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 /** Reads a whole number parameter, or null. */
-export function int(params: Record<string, unknown>, name: string): number | null {
-  const v = params[name];
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
-}
+export const int = (params: Record<string, unknown>, name: string): number | null => whole(params[name]);
 
 /** A table's own entry, or undefined: names such as `__proto__` or `constructor` are never found. */
 export function ownEntry<T>(table: Record<string, T>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
-const DIGITS = /^[0-9]{1,15}$/;
-
 /** Reads an id: a positive whole number, or its text of ASCII digits only (no sign, point, blank or `0x`); else null. */
 export function idOf(params: Record<string, unknown>, name: string): number | null {
-  const v = params[name];
-  const n = typeof v === 'number' ? v : typeof v === 'string' && DIGITS.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  const n = int(params, name);
+  return n !== null && n > 0 ? n : null;
 }
 
 /** Reads an id sent in a JSON body: a positive whole number as a JSON number, never a text; else null. */
