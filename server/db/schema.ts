@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { fold } from '../lib/fold';
 
 export type DB = Database.Database;
 
@@ -577,6 +578,8 @@ export function openDb(path: string): DB {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
+  // Searches compare names folded on both sides; a function of the connection keeps the match in SQL, as text.
+  db.function('fold', { deterministic: true }, (v: unknown) => fold(typeof v === 'string' ? v : ''));
   migrate(db);
   return db;
 }
