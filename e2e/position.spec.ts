@@ -2,7 +2,8 @@
 // banner, and every way it ends (stop, leaving, sign-out, the server's end) or carries on (a lost update, a redraw).
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, signInAt, addConversation, advanceServerClock, holdReplies, actionOf, answerTiles } from './fixtures/test';
+import { test, expect, ROOT, makeUser, signInAt, addConversation, addShare, advanceServerClock, holdReplies, actionOf, answerTiles } from './fixtures/test';
+import { setModule } from '../server/db/platform';
 import type { StandIn } from '../server/app';
 import { settableClock } from '../server/lib/clock';
 import type { Harness } from './harness/main';
@@ -93,6 +94,28 @@ test.describe('position sheet', () => {
     await page.locator('#thread [data-action="live-open"]').tap();
     const id = (await server.db.prepare('SELECT MAX(id) AS id FROM shares').get()) as { id: number };
     await expect(page).toHaveURL(new RegExp(`#/live/${id.id}$`));
+  });
+
+  test('with position sharing switched off, the bubble’s map button does nothing', async ({ page, server }) => {
+    const { a, b, conv } = pair(server);
+    addShare(server, { conv_id: conv, sender_id: b.user.id });
+    setModule(server.db, 'geo', false);
+    try {
+      await signInAt(page, a.token, `#/chat/${conv}`);
+      const map = page.locator('#thread [data-action="live-open"]');
+      await expect(map).toHaveText('Voir la carte');
+      await expect(page.locator('[data-action="att-loc"]')).toHaveCount(0);
+      server.clearSeen();
+      await map.tap();
+      await map.tap();
+      // Nothing to wait for but time: the tap neither moves nor asks anything.
+      await page.waitForTimeout(500);
+      await expect(page).toHaveURL(new RegExp(`#/chat/${conv}$`));
+      await expect(map).toBeVisible();
+      expect(server.seen.filter((r) => r.url.startsWith('/api/geo.php'))).toEqual([]);
+    } finally {
+      setModule(server.db, 'geo', true);
+    }
   });
 });
 

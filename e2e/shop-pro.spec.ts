@@ -536,7 +536,8 @@ test.describe('cash at the counter', () => {
     const m = managerOf(server, [{ products: [{ name: 'Farine', stock_physical: 30 }] }], staff ? { role: 'moderator', badge_social: false } : {});
     const funder = makeUser(server, { prenom: 'Awa', nom: 'Kasongo' });
     const named = cashFunding(server, funder.user.id, m.shops[0]!.pids[0]!);
-    const anonymous = cashFunding(server, funder.user.id, m.shops[0]!.pids[0]!, true);
+    // An account waits on one cash funding per product, so the anonymous one is another funder's.
+    const anonymous = cashFunding(server, makeUser(server).user.id, m.shops[0]!.pids[0]!, true);
     return { ...m, named, anonymous };
   }
   const cashRows = (page: Page) => section(page, 'Paiements en espèces').locator('.pro-cash');

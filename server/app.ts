@@ -11,6 +11,7 @@ import { registerUploadAvatar, UPLOAD_AVATAR_FILE } from './api/upload_avatar';
 import { ApiError, MSG, type Envelope } from './lib/envelope';
 import { clientErrorHandler, frameworkErrors, registerRefusals } from './lib/refusals';
 import { ownEntry, requireUser, type Ctx } from './lib/endpoint';
+import { refuseSwitchedOff } from './lib/module_gate';
 import type { Clock } from './lib/clock';
 import { registerCsp } from './lib/csp';
 import { registerCompression, registerStatic } from './lib/static';
@@ -147,6 +148,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
     const action = typeof params.action === 'string' ? params.action : '';
     const handler = ownEntry(endpoint, action);
     if (!handler) throw new ApiError(400, MSG.unknownAction);
+    refuseSwitchedOff(db, file.slice(0, -4), action, params);
     const user = userByToken(db, String(req.headers['x-auth-token'] ?? ''), clock());
     const ctx: Ctx = { db, req, clock, push, uploadsDir, params, user, requireUser: () => requireUser(user) };
     return handler(ctx);

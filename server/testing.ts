@@ -46,7 +46,7 @@ export function newAccount(s: StandIn, u: Partial<NewUser> = {}): Account {
 }
 
 /** The schema version just before the conversations step, wherever later steps put it. */
-export const BEFORE_CONVERSATIONS_STEP = MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE IF NOT EXISTS private_pairs'));
+export const BEFORE_CONVERSATIONS_STEP = MIGRATIONS.findIndex((step) => typeof step === 'string' && step.includes('CREATE TABLE IF NOT EXISTS private_pairs'));
 
 /**
  * Takes back the columns and tables the conversations step adds, so that a test can rewind a database to an older

@@ -12,6 +12,7 @@ import {
   setPlatformDevise,
 } from '../db/platform';
 import { recordAudit } from '../db/admin_audit';
+import { stopAllShares } from '../db/shares';
 
 const DENIED = 'Accès réservé aux administrateurs.';
 
@@ -39,7 +40,8 @@ export const admin = defineEndpoint({
   },
 
   // Sets a module for every account to the state asked for, so that a repeat or a stale screen never flips it the
-  // wrong way; without a state it flips. Other accounts take it up at their next count.
+  // wrong way; without a state it flips. Other accounts take it up at their next count; running position shares
+  // end with the switch that governs them.
   module_toggle: (ctx) => {
     const user = requireAdmin(ctx);
     requirePost(ctx);
@@ -52,6 +54,7 @@ export const admin = defineEndpoint({
       const after = asked ?? (before === 1 ? 0 : 1);
       if (after !== before) {
         setModule(ctx.db, code, after === 1);
+        if (code === 'geo' && after === 0) stopAllShares(ctx.db, ctx.clock());
         recordAudit(ctx.db, { adminId: user.id, action: 'module_toggle', target: code, before: String(before), after: String(after) }, ctx.clock());
       }
       return after;

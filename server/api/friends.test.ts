@@ -91,6 +91,32 @@ describe('people search', () => {
     }
   });
 
+  it('matches names without regard to case or accents, on both sides, and still leaves out who blocked the caller', async () => {
+    const grace = newAccount(s, { prenom: 'Grâce', nom: 'Mbombo' });
+    const elodie = newAccount(s, { prenom: 'ÉLODIE', nom: 'Ngoy-Kasongo' });
+    const hidden = newAccount(s, { prenom: 'Grace', nom: 'Lukusa' });
+    setFriendship(s.db, { requester: hidden.id, other: me.id, status: 'bloquee', blocker: hidden.id }, now);
+    const cases: [string, Account[]][] = [
+      ['Grace', [grace]],
+      ['grâce', [grace]],
+      ['GRACE MBOMBO', [grace]],
+      ['Gr', [grace]],
+      ['elodie', [elodie]],
+      ['Élodie ngoy', [elodie]],
+      ['NGÓY-kasongo', [elodie]],
+      ['Graçe', [grace]],
+      ['Grase', []],
+      ['Gr_ce', []],
+      ['\u0301', []],
+    ];
+    for (const [q, who] of cases) {
+      const r = await call(me, `search&q=${encodeURIComponent(q)}`);
+      expect((r.body.users as Record<string, unknown>[]).map((u) => u.id), q).toEqual(who.map((w) => w.id));
+    }
+    // The other side sees the blocker's name folded the same way.
+    expect((await call(grace, 'search&q=grace')).body.users).toEqual([expect.objectContaining({ id: hidden.id, nom: 'Lukusa' })]);
+  });
+
   it('refuses an empty or overlong text and a caller not signed in', async () => {
     for (const q of ['', '%20%20', 'a'.repeat(101)]) {
       expect((await call(me, `search&q=${q}`)).body.ok, q).toBe(false);

@@ -409,3 +409,61 @@ describe('counters of fundings', () => {
     expect(await stats(watcher)).toBe(1);
   });
 });
+
+describe('waiting cash', () => {
+  it('lapses after 72 hours as refused with its reason, freeing its units for other funders', async () => {
+    const pid = product({ funding_target: 5, stock_physical: 0 });
+    const hoarder = newAccount(s);
+    const held = (await create(hoarder, { product_id: pid, qty: 5, method: 'especes' })).body.funding_id as number;
+    expect((await create(plain, { product_id: pid, qty: 1 })).body).toMatchObject({ ok: false, rest: 0 });
+
+    now += 72 * 3600_000 - 3000; // one second short of the delay at the next call
+    expect((await create(plain, { product_id: pid, qty: 1 })).body).toMatchObject({ ok: false, rest: 0 });
+    expect(statusOf(held)).toBe('en_attente');
+    now += 1000;
+    const created = s.db.prepare('SELECT created_at FROM fundings WHERE id = ?').get(held) as { created_at: string };
+    const mine = (await list(hoarder, 'scope=mine')).fundings as Record<string, unknown>[];
+    expect(mine).toEqual([expect.objectContaining({ id: held, status: 'refusee', reason: 'Délai de paiement dépassé' })]);
+    expect(s.db.prepare('SELECT decided_by, decided_at FROM fundings WHERE id = ?').get(held)).toEqual({
+      decided_by: null,
+      decided_at: sqlDate(Date.parse(created.created_at.replace(' ', 'T') + '+01:00') + 72 * 3600_000),
+    });
+    expect(((await list(staff, 'scope=en_attente')).fundings as { id: number }[]).map((f) => f.id)).not.toContain(held);
+    // Lapsed, it can no longer be confirmed, and its units go to whoever pays now.
+    expect((await decide(staff, 'confirm', held)).status).toBe(409);
+    expect((await create(plain, { product_id: pid, qty: 5 })).body).toMatchObject({ ok: true, status: 'confirmee' });
+    expect(vouchersOf(held)).toEqual([]);
+  });
+
+  it('lapses a wait at a confirmation that comes too late, without a listing first', async () => {
+    const pid = product({ funding_target: 3 });
+    const id = (await create(newAccount(s), { product_id: pid, qty: 3, method: 'especes' })).body.funding_id as number;
+    now += 72 * 3600_000;
+    const r = await decide(managerA, 'confirm', id);
+    expect([r.status, statusOf(id), socialOf(pid)]).toEqual([409, 'refusee', 0]);
+  });
+
+  it('keeps one waiting cash funding per account and product, also for two sent at once', async () => {
+    const pid = product({ funding_target: 20 });
+    const funder = newAccount(s);
+    const replies = await Promise.all([
+      create(funder, { product_id: pid, qty: 2, method: 'especes', client_ref: 'cash-a' }),
+      create(funder, { product_id: pid, qty: 3, method: 'especes', client_ref: 'cash-b' }),
+    ]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    const [kept, refused] = replies[0]!.status === 200 ? replies : [replies[1]!, replies[0]!];
+    expect(refused!.body).toEqual({
+      ok: false,
+      error: `Votre financement en espèces ${kept!.body.reference as string} de ce produit attend encore son paiement.`,
+      funding_id: kept!.body.funding_id,
+    });
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM fundings WHERE product_id = ? AND status = 'en_attente'").get(pid)).toEqual({ n: 1 });
+    // Others may still wait on it, the same account may still pay at once or wait on another product, and once
+    // the wait is decided, a new one may start.
+    expect((await create(plain, { product_id: pid, qty: 1, method: 'especes' })).body.status).toBe('en_attente');
+    expect((await create(funder, { product_id: pid, qty: 1, method: 'momo' })).body.status).toBe('confirmee');
+    expect((await create(funder, { product_id: product({ funding_target: 5 }), method: 'especes' })).body.status).toBe('en_attente');
+    await decide(staff, 'refuse', kept!.body.funding_id as number);
+    expect((await create(funder, { product_id: pid, qty: 2, method: 'especes' })).body.status).toBe('en_attente');
+  });
+});

@@ -10,6 +10,7 @@ import {
   fundingByClientRef,
   fundingById,
   fundingsOf,
+  lapseStaleFundings,
   paymentMethods,
   pendingFundings,
   recordFunding,
@@ -80,6 +81,7 @@ export const fundings = defineEndpoint({
   list: (ctx) => {
     const user = ctx.requireUser();
     const scope = str(ctx.params, 'scope');
+    lapseStaleFundings(ctx.db, ctx.clock());
     switch (scope) {
       case 'ouvert':
         return ok({ products: openProducts(ctx).map(fundingProduct) });
@@ -135,6 +137,10 @@ export const fundings = defineEndpoint({
       ctx.clock(),
     );
     if ('rest' in r) throw new ApiError(409, restText(r.rest), { rest: r.rest });
+    if ('waiting' in r)
+      throw new ApiError(409, `Votre financement en espèces ${r.waiting.reference ?? ''} de ce produit attend encore son paiement.`, {
+        funding_id: r.waiting.id,
+      });
     return createdReply(r.funding);
   },
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newAccount, startTestServer, type Account } from '../testing';
 import { getJson, postJson } from '../lib/test_http';
 import { addManager, createProduct, createShop, type NewProduct } from '../db/shops';
-import { issueVoucher, oneYearLater } from '../db/vouchers';
+import { issueVoucher, oneYearLater, unbalancedVouchers } from '../db/vouchers';
 import { setPlatformDevise } from '../db/platform';
 import { sqlDate } from '../lib/clock';
 import { voucherOrderLink } from '../db/orders';
@@ -369,6 +369,90 @@ describe('cancel', () => {
     expect(voucherOrderLink(s.db, vid)).toMatchObject({ order_id: oid, order_status: 'en_attente', retrait_at: null });
     for (const to of ['confirmee', 'preparation', 'prete', 'retiree']) await act(manager, 'update_status', { order_id: oid, status: to });
     expect(voucherOrderLink(s.db, vid)).toMatchObject({ order_id: oid, order_status: 'retiree', retrait_at: sqlDate(now) });
+  });
+});
+
+describe('a refund into a voucher that can no longer be spent', () => {
+  const row = (vid: number) => s.db.prepare('SELECT owner_id, balance_cents, state, expires_at FROM vouchers WHERE id = ?').get(vid) as Record<string, unknown>;
+  const heldBy = (who: Account) => s.db.prepare('SELECT id FROM vouchers WHERE owner_id = ? ORDER BY id').all(who.id).map((r) => (r as { id: number }).id);
+  const post = (who: Account, action: string, body: Record<string, unknown>) => {
+    now += 1000;
+    return postJson(s.url, 'vouchers.php', { action, ...body }, { token: who.token });
+  };
+  /** An issuer's voucher of 50.00 of which 20.00 went to a holder, who spent 12.00 of it on a pending order. */
+  async function spentGift(expires = oneYearLater(now)) {
+    const issuer = newAccount(s, { prenom: 'Émetteur' });
+    const holder = newAccount(s, { prenom: 'Bénéficiaire' });
+    const source = issueVoucher(s.db, { amount_cents: 5000, currency: 'CDF', owner_id: issuer.id, expires_at: expires }, now);
+    expect((await post(issuer, 'transfer', { to_user_id: holder.id, amount: 20, voucher_id: source, message: '' })).body.ok).toBe(true);
+    const gift = heldBy(holder)[0]!;
+    const pid = product({ price: 4, stock_physical: 10, stock_social: 8 });
+    const oid = await placed(holder, { product_id: pid, qty: 3, mode: 'bon', payment: 'bon', voucher_id: gift });
+    expect([row(source).balance_cents, row(gift).balance_cents]).toEqual([3000, 800]);
+    return { issuer, holder, source, gift, oid };
+  }
+
+  it('follows a revocation back to the issuer’s voucher, whichever of the cancel and the revocation comes first', async () => {
+    for (let round = 0; round < 4; round++) {
+      const { issuer, holder, source, gift, oid } = await spentGift();
+      const calls = [() => post(issuer, 'revoke', { voucher_id: gift }), () => act(round % 2 ? manager : holder, 'cancel', { order_id: oid })];
+      const replies = await Promise.all(round < 2 ? calls.map((c) => c()) : calls.reverse().map((c) => c()));
+      expect(replies.map((r) => r.body.ok)).toEqual([true, true]);
+      expect(row(gift)).toMatchObject({ balance_cents: 0, state: 'revoque' });
+      expect(row(source)).toMatchObject({ owner_id: issuer.id, balance_cents: 5000, state: 'actif' });
+      expect(heldBy(issuer)).toEqual([source]);
+      expect(unbalancedVouchers(s.db)).toEqual([]);
+    }
+  });
+
+  it('gives the issuer a new voucher when the source can no longer take the value, running while the revoked one would', async () => {
+    const { issuer, gift, source, oid } = await spentGift(sqlDate(now + 3 * 86_400_000));
+    now += 4 * 86_400_000;
+    const until = oneYearLater(now);
+    s.db.prepare('UPDATE vouchers SET expires_at = ? WHERE id = ?').run(until, gift);
+    expect((await post(issuer, 'revoke', { voucher_id: gift })).body.ok).toBe(true);
+    expect((await act(manager, 'cancel', { order_id: oid, reason: 'Rupture' })).body.ok).toBe(true);
+    const [, byRevocation, byRefund] = heldBy(issuer);
+    expect(heldBy(issuer)).toEqual([source, byRevocation, byRefund]);
+    expect([row(byRevocation!), row(byRefund!)]).toEqual([
+      { owner_id: issuer.id, balance_cents: 800, state: 'actif', expires_at: until },
+      { owner_id: issuer.id, balance_cents: 1200, state: 'actif', expires_at: until },
+    ]);
+    expect(movements(gift)).toEqual([
+      { type: 'distribution', amount_cents: 2000 },
+      { type: 'achat', amount_cents: 1200 },
+      { type: 'revocation', amount_cents: 800 },
+      { type: 'remboursement', amount_cents: 1200 },
+      { type: 'revocation', amount_cents: 1200 },
+    ]);
+    expect(unbalancedVouchers(s.db)).toEqual([]);
+  });
+
+  it('lets a refund leave circulation with a voucher its issuer revoked in their own hands', async () => {
+    const issuer = newAccount(s);
+    const own = issueVoucher(s.db, { amount_cents: 5000, currency: 'CDF', owner_id: issuer.id, issuer_id: issuer.id, shop_id: shop, type: 'special', expires_at: oneYearLater(now) }, now);
+    const oid = await placed(issuer, { product_id: product({ price: 4 }), qty: 3, mode: 'bon', payment: 'bon', voucher_id: own });
+    expect((await post(issuer, 'revoke', { voucher_id: own })).body.ok).toBe(true);
+    expect((await act(issuer, 'cancel', { order_id: oid })).body.ok).toBe(true);
+    expect(row(own)).toMatchObject({ balance_cents: 0, state: 'revoque' });
+    expect(heldBy(issuer)).toEqual([own]);
+    expect(unbalancedVouchers(s.db)).toEqual([]);
+  });
+
+  it('gives an expired voucher’s refund to a new voucher of the holder, valid for the time it had left at the order', async () => {
+    const { holder, issuer, gift, oid } = await spentGift(sqlDate(now + 10 * 86_400_000));
+    const orderedAt = s.db.prepare('SELECT created_at FROM orders WHERE id = ?').get(oid) as { created_at: string };
+    const left = Date.parse(`${row(gift).expires_at as string}Z`) - Date.parse(`${orderedAt.created_at}Z`);
+    now += 11 * 86_400_000;
+    expect((await act(manager, 'cancel', { order_id: oid })).body.ok).toBe(true);
+    expect(row(gift)).toMatchObject({ balance_cents: 800 });
+    const [, refund] = heldBy(holder);
+    expect(row(refund!)).toEqual({ owner_id: holder.id, balance_cents: 1200, state: 'actif', expires_at: sqlDate(now + left) });
+    expect(s.db.prepare('SELECT type, currency, issuer_id FROM vouchers WHERE id = ?').get(refund)).toEqual({ type: 'standard', currency: 'CDF', issuer_id: issuer.id });
+    expect(movements(refund!)).toEqual([{ type: 'remboursement', amount_cents: 1200 }]);
+    const wallet = (await getJson(s.url, 'vouchers.php?action=wallet', { token: holder.token })).body.vouchers as { id: number; balance: number }[];
+    expect(wallet.map((v) => [v.id, v.balance])).toEqual([[refund, 12]]);
+    expect(unbalancedVouchers(s.db)).toEqual([]);
   });
 });
 

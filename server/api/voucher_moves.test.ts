@@ -6,6 +6,7 @@ import { createGroup } from '../db/groups';
 import { beneficiaryOf, issueVoucher, oneYearLater, unbalancedVouchers } from '../db/vouchers';
 import { setPlatformDevise } from '../db/platform';
 import { sqlDate } from '../lib/clock';
+import { setFriendship } from '../db/friendships';
 
 let s: Awaited<ReturnType<typeof startTestServer>>;
 let now = Date.UTC(2026, 4, 4, 9);
@@ -125,6 +126,23 @@ describe('transfer', () => {
     expect(balance(other)).toBe(1000);
     expect(held(friend)).toEqual([]);
     expect((await post(me, 'transfer', { to_user_id: friend.id, amount: 0.3, message: 'é'.repeat(120) })).body.ok).toBe(true);
+  });
+
+  it.each([
+    ['the recipient blocked the sender', 404, 'Destinataire introuvable.', (a: Account, b: Account) => setFriendship(s.db, { requester: b.id, other: a.id, status: 'bloquee', blocker: b.id }, now)],
+    ['the sender blocked the recipient', 403, 'Vous avez bloqué cette personne.', (a: Account, b: Account) => setFriendship(s.db, { requester: a.id, other: b.id, status: 'bloquee', blocker: a.id }, now)],
+  ] as const)('refuses a transfer when %s, as opening a conversation does, and moves nothing', async (_name, status, error, block) => {
+    const vid = give(me, 1000);
+    block(me, friend);
+    for (const body of [{ amount: 1 }, { amount: 1, voucher_id: vid }]) {
+      const r = await post(me, 'transfer', { to_user_id: friend.id, message: 'Pour toi', ...body });
+      expect([r.status, r.body]).toEqual([status, { ok: false, error }]);
+    }
+    expect(balance(vid)).toBe(1000);
+    expect(held(friend)).toEqual([]);
+    // A block lifted lets the same gift through.
+    s.db.prepare('DELETE FROM friendships WHERE user_a = MIN(?, ?) AND user_b = MAX(?, ?)').run(me.id, friend.id, me.id, friend.id);
+    expect((await post(me, 'transfer', { to_user_id: friend.id, amount: 1, message: '' })).body.ok).toBe(true);
   });
 
   it('debits spendable standard vouchers in the platform currency, oldest first, keeping each source’s terms', async () => {

@@ -7,6 +7,7 @@ import { platformDevise } from '../db/platform';
 import { isManager, shopById } from '../db/shops';
 import { groupMemberIds, isGroupMember } from '../db/groups';
 import { userById } from '../db/users';
+import { blockedBy } from '../db/thread';
 import { firstSubmit, passOn, revokeVoucher, VOUCHER_NOT_FOUND } from '../db/voucher_moves';
 import { historyOf, issueSpecial, movementsOf, specialFigures, spendableVouchers, visibleVoucher, walletTotalCents, type MovementRow } from '../db/vouchers';
 import { SHOP_NOT_FOUND, managedShop } from './shops';
@@ -109,6 +110,9 @@ export const vouchers = defineEndpoint({
     const to = toId === null ? undefined : userById(ctx.db, toId);
     if (!to) throw new ApiError(404, 'Destinataire introuvable.');
     if (to.id === user.id) throw new ApiError(400, 'Vous ne pouvez pas vous distribuer un bon.');
+    // As when opening a conversation: whoever blocked the sender is not found, and one the sender blocked is refused.
+    if (blockedBy(ctx.db, user.id, to.id)) throw new ApiError(404, 'Destinataire introuvable.');
+    if (blockedBy(ctx.db, to.id, user.id)) throw new ApiError(403, 'Vous avez bloqué cette personne.');
     const cents = amountOf(ctx);
     const note = messageOf(ctx);
     const voucherId = sourceOf(ctx);

@@ -1,5 +1,6 @@
 import type { DB } from './schema';
 import { sqlDate } from '../lib/clock';
+import { fold } from '../lib/fold';
 
 export type FriendshipStatus = 'en_attente' | 'acceptee' | 'bloquee';
 
@@ -60,22 +61,20 @@ export interface SearchRow extends PersonRow {
   i_requested: boolean;
 }
 
-const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => '\\' + c);
-
 /**
- * People whose name holds the text, or whose number is the whole given number; never the caller, nor anyone who
- * blocked the caller. At most 30.
+ * People whose name holds the text, case and accents aside and as plain text, or whose number is the whole given
+ * number; never the caller, nor anyone who blocked the caller. At most 30.
  */
 export function searchPeople(db: DB, userId: number, text: string, phone: string | null): SearchRow[] {
   const rows = db
     .prepare(
       `${PERSON}
        WHERE u.id <> @me
-         AND ((u.prenom || ' ' || u.nom) LIKE @like ESCAPE '\\' OR u.telephone = @phone)
+         AND ((@name <> '' AND instr(fold(u.prenom || ' ' || u.nom), @name) > 0) OR u.telephone = @phone)
          AND NOT (f.status IS 'bloquee' AND f.blocker_id IS NOT @me)
        ORDER BY u.prenom, u.nom, u.id LIMIT 30`,
     )
-    .all({ me: userId, like: `%${likeEscaped(text)}%`, phone }) as Joined[];
+    .all({ me: userId, name: fold(text), phone }) as Joined[];
   return rows.map((r) => ({
     ...person(r),
     relation: r.relation ?? 'none',

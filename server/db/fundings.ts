@@ -82,14 +82,41 @@ export interface NewFunding {
   client_ref: string | null;
 }
 
-export type RecordResult = { funding: FundingRow } | { rest: number };
+export type RecordResult = { funding: FundingRow } | { rest: number } | { waiting: FundingRow };
+
+/** How long cash may wait for its payment at the counter; after it the funding lapses and frees its units. */
+export const CASH_WAIT_MS = 72 * 3600_000;
+export const LAPSED_REASON = 'Délai de paiement dépassé';
+
+/**
+ * Refuses every cash funding left waiting past its delay, as decided when the delay ran out, so that a promise
+ * never holds units for good. Runs before anything that counts, lists or decides waiting fundings.
+ */
+export function lapseStaleFundings(db: DB, now: number): void {
+  db.prepare(
+    `UPDATE fundings SET status = 'refusee', reason = ?, decided_by = NULL, decided_at = datetime(created_at, '+${CASH_WAIT_MS / 3600_000} hours')
+     WHERE status = 'en_attente' AND created_at <= ?`,
+  ).run(LAPSED_REASON, sqlDate(now - CASH_WAIT_MS));
+}
+
+function waitingCashOf(db: DB, userId: number, productId: number): FundingRow | undefined {
+  return db
+    .prepare("SELECT * FROM fundings WHERE user_id = ? AND product_id = ? AND status = 'en_attente' AND reference IS NOT NULL LIMIT 1")
+    .get(userId, productId) as FundingRow | undefined;
+}
 
 /**
  * Records a funding at the price of now, after checking the rest in the same transaction; an immediate method
- * settles it at once, any other waits for the cash with a reference to show at the counter.
+ * settles it at once, any other waits for the cash with a reference to show at the counter. An account keeps at
+ * most one such wait per product, so that it cannot hold the rest with promises.
  */
 export function recordFunding(db: DB, f: NewFunding, now: number): RecordResult {
   return db.transaction((): RecordResult => {
+    lapseStaleFundings(db, now);
+    if (!f.method.immediat) {
+      const waiting = waitingCashOf(db, f.user_id, f.product.id);
+      if (waiting) return { waiting };
+    }
     const rest = restOf(db, f.product);
     if (f.qty > rest) return { rest };
     const taken = db.prepare('SELECT 1 FROM fundings WHERE reference = ?');
@@ -133,6 +160,7 @@ export type SettleResult = 'ok' | 'done' | { rest: number } | { group: 'gone' };
  */
 export function settleFunding(db: DB, fundingId: number, deciderId: number | null, now: number): SettleResult {
   return db.transaction((): SettleResult => {
+    lapseStaleFundings(db, now);
     const f = fundingById(db, fundingId);
     if (!f || f.status !== 'en_attente') return 'done';
     const p = productById(db, f.product_id)!;
@@ -174,13 +202,16 @@ export function settleFunding(db: DB, fundingId: number, deciderId: number | nul
 
 /** Refuses a waiting funding with its reason; false when it was no longer waiting. */
 export function refuseFunding(db: DB, fundingId: number, deciderId: number, reason: string, now: number): boolean {
-  return (
-    db
-      .prepare(
-        "UPDATE fundings SET status = 'refusee', reason = ?, decided_by = ?, decided_at = ? WHERE id = ? AND status = 'en_attente'",
-      )
-      .run(reason, deciderId, sqlDate(now), fundingId).changes === 1
-  );
+  return db.transaction(() => {
+    lapseStaleFundings(db, now);
+    return (
+      db
+        .prepare(
+          "UPDATE fundings SET status = 'refusee', reason = ?, decided_by = ?, decided_at = ? WHERE id = ? AND status = 'en_attente'",
+        )
+        .run(reason, deciderId, sqlDate(now), fundingId).changes === 1
+    );
+  })();
 }
 
 interface ListedFunding extends FundingRow {

@@ -110,10 +110,11 @@ function seedHostileEconomy(db: DB, userId: number, tag: string, now: number) {
     return r.funding.id;
   };
   fund(userId, 'momo', { distribute: 'groupe', group_id: groupId });
-  fund(userId, 'especes');
+  // One waiting cash funding per account and product: the refused one goes first, the anonymous one elsewhere.
   refuseFunding(db, fund(userId, 'especes'), stranger.id, PAYLOAD, now);
+  fund(userId, 'especes');
   fund(stranger.id, 'especes');
-  fund(stranger.id, 'especes', { anonymous: true });
+  fund(stranger.id, 'especes', { anonymous: true, product: productById(db, productIds[1]!)! });
 
   const at = (i: number) => now - i * 60_000;
   const texts = { title: PAYLOAD, text: PAYLOAD, image: URL_PAYLOAD, unit: PAYLOAD, price_cents: 1250, currency: 'USD' };

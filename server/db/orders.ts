@@ -3,6 +3,7 @@ import { sqlDate } from '../lib/clock';
 import { freshCode } from '../lib/codes';
 import { fromCents } from '../lib/money';
 import type { ProductRow } from './shops';
+import { refundToVoucher } from './voucher_moves';
 
 export const ORDER_STATUSES = ['en_attente', 'confirmee', 'preparation', 'prete', 'retiree', 'livree', 'annulee'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
@@ -215,8 +216,9 @@ export function advanceOrder(db: DB, o: OrderRow, to: OrderStatus, actorId: numb
 }
 
 /**
- * Cancels an order still at its start: its units go back to the stock they came from and the voucher gets its
- * amount back, all once, since only the change of status that succeeds does it. False when it had moved on.
+ * Cancels an order still at its start: its units go back to the stock they came from and its amount to the voucher
+ * that paid it (or on, when that voucher can no longer be spent), all once, since only the change of status that
+ * succeeds does it. False when it had moved on.
  */
 export function cancelOrder(db: DB, o: OrderRow, actorId: number, reason: string, now: number): boolean {
   return db.transaction(() => {
@@ -234,11 +236,7 @@ export function cancelOrder(db: DB, o: OrderRow, actorId: number, reason: string
       );
     }
     if (o.voucher_id !== null) {
-      db.prepare('UPDATE vouchers SET balance_cents = balance_cents + ? WHERE id = ?').run(o.total_cents, o.voucher_id);
-      db.prepare(
-        `INSERT INTO voucher_movements (voucher_id, type, from_user_id, to_user_id, amount_cents, note, created_at)
-         VALUES (?, 'remboursement', NULL, ?, ?, ?, ?)`,
-      ).run(o.voucher_id, o.user_id, o.total_cents, reason, sqlDate(now));
+      refundToVoucher(db, { voucherId: o.voucher_id, holderId: o.user_id, cents: o.total_cents, note: reason, orderedAt: o.created_at }, now);
     }
     return true;
   })();

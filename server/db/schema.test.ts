@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrate, openDb, SCHEMA_VERSION } from './schema';
-import { createUser, userByPhone } from './users';
+import Database from 'better-sqlite3';
+import { migrate, openDb, MIGRATIONS, SCHEMA_VERSION, type DB } from './schema';
+import { createUser, createUserWithToken, userByPhone } from './users';
+import { createDiscovery } from './discoveries';
+import { startTestServer } from '../testing';
+import { postJson } from '../lib/test_http';
 import { verifyPassword } from '../lib/crypto';
 import { settingsOf } from './settings';
 import { modulesMap, platformDevise } from './platform';
@@ -141,6 +145,90 @@ describe('upgrade to full conversations', () => {
     expect(createConversation(db, { type: 'prive', members: [b, a] }, 0)).toBe(first);
     expect(createConversation(db, { type: 'groupe', members: [a, b] }, 0)).not.toBe(group);
     expect(db.prepare('SELECT last_seen_at FROM users WHERE id = ?').get(a)).toEqual({ last_seen_at: '' });
+    db.close();
+  });
+});
+
+describe('upgrade to ids never reused', () => {
+  const REBUILD_STEP = MIGRATIONS.findIndex((step) => typeof step !== 'string');
+  type Shape = Record<string, { rows: number; attached: string[]; keys: unknown[] }>;
+  /** Each table's row count, its indexes and triggers by name, and its foreign keys. */
+  const shapeOf = (db: DB): Shape => {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
+    return Object.fromEntries(
+      tables.map(({ name }) => [
+        name,
+        {
+          rows: (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n,
+          attached: (db.prepare("SELECT type || ' ' || name AS a FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') ORDER BY a").all(name) as { a: string }[]).map((r) => r.a),
+          keys: db.pragma(`foreign_key_list("${name}")`) as unknown[],
+        },
+      ]),
+    );
+  };
+  const plainKeys = (db: DB) =>
+    (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all() as { name: string; sql: string }[])
+      .filter((t) => /\bid INTEGER PRIMARY KEY\b/.test(t.sql) && !/\bid INTEGER PRIMARY KEY AUTOINCREMENT\b/.test(t.sql))
+      .map((t) => t.name);
+
+  it('rebuilds the tables of an older database with their data, indexes, triggers and foreign keys; a page made again gets a new id', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zalinta-db-'));
+    const file = join(dir, 'z.db');
+    const now = Date.UTC(2026, 6, 1, 9);
+    // A database as the code before this step left it: its steps, without AUTOINCREMENT.
+    const old = new Database(file);
+    old.pragma('foreign_keys = ON');
+    MIGRATIONS.slice(0, REBUILD_STEP).forEach((step, v) => {
+      old.exec((step as string).replace(/ AUTOINCREMENT/g, ''));
+      old.pragma(`user_version = ${v + 1}`);
+    });
+    expect(plainKeys(old)).toContain('discoveries');
+    const owner = createUserWithToken(old, { telephone: '+243810000077', prenom: 'Neema', password: 'pw123456' }, now);
+    const page = (name: string) => createDiscovery(old, { owner_id: owner.user.id, name, city: 'Goma', lat: -1.68, lng: 29.23 }, now);
+    const [first, last] = [page('Maquis du Lac'), page('Boulangerie Himbi')];
+    old.prepare("INSERT INTO discovery_items (discovery_id, name, price_cents, currency, created_at) VALUES (?, 'Pain', 150, 'USD', 'x')").run(last);
+    const conv = createConversation(old, { type: 'groupe', name: 'Voisins', members: [owner.user.id] }, now);
+    old.prepare("INSERT INTO messages (conv_id, sender_id, body, created_at) VALUES (?, ?, 'Mbote', 'x')").run(conv, owner.user.id);
+    const before = shapeOf(old);
+    old.close();
+
+    const s = await startTestServer({ dbPath: file, clock: () => now });
+    try {
+      expect(s.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(plainKeys(s.db)).toEqual([]);
+      expect(shapeOf(s.db)).toEqual(before);
+      expect(s.db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(s.db.prepare('SELECT id, name FROM discoveries ORDER BY id').all()).toEqual([
+        { id: first, name: 'Maquis du Lac' },
+        { id: last, name: 'Boulangerie Himbi' },
+      ]);
+      // The trigger and the cascades still work on the rebuilt tables.
+      const fresh = createUser(s.db, { telephone: '+243810000078', prenom: 'Amani', password: 'pw123456' }, now);
+      expect(settingsOf(s.db, fresh.id)).toMatchObject({ notif_son: 1 });
+      expect(() => s.db.prepare("INSERT INTO discovery_items (discovery_id, name, price_cents, currency, created_at) VALUES (999, 'x', 1, 'USD', 'x')").run()).toThrow(/FOREIGN KEY/);
+
+      const call = (action: string, body: Record<string, unknown>) => postJson(s.url, 'discoveries.php', { action, ...body }, { token: owner.token });
+      expect((await call('delete', { id: last })).body).toEqual({ ok: true });
+      expect(s.db.prepare('SELECT COUNT(*) AS n FROM discovery_items').get()).toEqual({ n: 0 });
+      const made = await call('create', { name: 'Boulangerie Himbi', category: 'alimentation', city: 'Goma', lat: -1.68, lng: 29.23, horaires: null, gallery: [] });
+      expect(made.body).toEqual({ ok: true, id: last + 1 });
+      // So do messages: the one removed is not named again.
+      s.db.prepare('DELETE FROM messages').run();
+      const again = Number(s.db.prepare("INSERT INTO messages (conv_id, sender_id, body, created_at) VALUES (?, ?, 'Encore', 'x')").run(conv, owner.user.id).lastInsertRowid);
+      expect(again).toBe(2);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('is given on a new database from the start, so its step has nothing to rebuild', () => {
+    const db = openDb(':memory:');
+    expect(plainKeys(db)).toEqual([]);
+    const sql = () => db.prepare("SELECT sql FROM sqlite_master WHERE name = 'posts'").get();
+    const shape = sql();
+    db.pragma(`user_version = ${REBUILD_STEP}`);
+    migrate(db);
+    expect(sql()).toEqual(shape);
     db.close();
   });
 });

@@ -1,13 +1,22 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { fold } from '../lib/fold';
 
 export type DB = Database.Database;
 
+/**
+ * A step that rebuilds tables in place. SQLite changes a table's key only by building it anew, which needs foreign
+ * keys off (dropping the old table would otherwise cascade), and that is allowed only outside a transaction.
+ */
+export interface RebuildStep {
+  rebuild(db: DB): void;
+}
+
 // Each step moves the schema one version up; `PRAGMA user_version` says where a database stands.
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly (string | RebuildStep)[] = [
   `CREATE TABLE users (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      telephone TEXT NOT NULL UNIQUE,
      prenom TEXT NOT NULL,
      nom TEXT NOT NULL DEFAULT '',
@@ -28,7 +37,7 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX sessions_user ON sessions(user_id);
    CREATE TABLE uploads (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      kind TEXT NOT NULL,
      path TEXT NOT NULL UNIQUE,
@@ -73,7 +82,7 @@ export const MIGRATIONS: readonly string[] = [
    );
    INSERT INTO platform_settings (key, value) VALUES ('devise', 'CDF');
    CREATE TABLE login_failures (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      telephone TEXT,
      ip TEXT NOT NULL,
      at INTEGER NOT NULL
@@ -83,7 +92,7 @@ export const MIGRATIONS: readonly string[] = [
   // Notifications with their read state, and the conversations with their members and messages, whose read mark
   // per member gives the unread counts.
   `CREATE TABLE notifications (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      type TEXT NOT NULL DEFAULT '',
      title TEXT NOT NULL DEFAULT '',
@@ -94,7 +103,7 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX notifications_user ON notifications(user_id, id);
    CREATE TABLE conversations (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      type TEXT NOT NULL CHECK (type IN ('prive', 'groupe', 'systeme')),
      name TEXT NOT NULL DEFAULT '',
      avatar TEXT,
@@ -108,7 +117,7 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX conversation_members_user ON conversation_members(user_id);
    CREATE TABLE messages (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      conv_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
      sender_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
      body TEXT NOT NULL DEFAULT '',
@@ -120,7 +129,7 @@ export const MIGRATIONS: readonly string[] = [
    UPDATE sessions SET used_at = created_at;`,
   // Accounts opened per client address for the sign-up limit, and the look-ups of the other limits.
   `CREATE TABLE IF NOT EXISTS signups (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      ip TEXT NOT NULL,
      at INTEGER NOT NULL
    );
@@ -131,7 +140,7 @@ export const MIGRATIONS: readonly string[] = [
   // stock, the vouchers they issue and their movements, the shops' publications, follows, and mutual-aid groups,
   // each tied to its general conversation. Money is in integer cents; no stock, amount or balance goes below 0.
   `CREATE TABLE IF NOT EXISTS shops (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
      name TEXT NOT NULL,
      description TEXT NOT NULL DEFAULT '',
@@ -156,7 +165,7 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX IF NOT EXISTS shop_managers_user ON shop_managers(user_id);
    CREATE TABLE IF NOT EXISTS products (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
      name TEXT NOT NULL,
      description TEXT NOT NULL DEFAULT '',
@@ -183,7 +192,7 @@ export const MIGRATIONS: readonly string[] = [
    INSERT OR IGNORE INTO payment_methods (code, libelle, disponible, immediat, position) VALUES
      ('momo', 'Mobile Money', 1, 1, 1), ('carte', 'Carte bancaire', 0, 1, 2), ('especes', 'Espèces', 1, 0, 3);
    CREATE TABLE IF NOT EXISTS groups (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      name TEXT NOT NULL,
      description TEXT NOT NULL DEFAULT '',
      avatar TEXT NOT NULL DEFAULT '',
@@ -201,7 +210,7 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX IF NOT EXISTS group_members_user ON group_members(user_id);
    CREATE TABLE IF NOT EXISTS fundings (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
      qty INTEGER NOT NULL CHECK (qty BETWEEN 1 AND 500),
@@ -223,7 +232,7 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX IF NOT EXISTS fundings_product ON fundings(product_id, status);
    CREATE INDEX IF NOT EXISTS fundings_user ON fundings(user_id, id);
    CREATE TABLE IF NOT EXISTS vouchers (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      code TEXT NOT NULL UNIQUE,
      type TEXT NOT NULL DEFAULT 'standard' CHECK (type IN ('standard', 'special')),
      amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
@@ -242,7 +251,7 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX IF NOT EXISTS vouchers_owner ON vouchers(owner_id);
    CREATE INDEX IF NOT EXISTS vouchers_funding ON vouchers(funding_id);
    CREATE TABLE IF NOT EXISTS voucher_movements (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      voucher_id INTEGER NOT NULL REFERENCES vouchers(id) ON DELETE CASCADE,
      type TEXT NOT NULL,
      from_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
@@ -253,7 +262,7 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX IF NOT EXISTS voucher_movements_voucher ON voucher_movements(voucher_id);
    CREATE TABLE IF NOT EXISTS page_events (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      kind TEXT NOT NULL CHECK (kind IN ('boutique', 'decouverte')),
      page_id INTEGER NOT NULL,
      event TEXT NOT NULL DEFAULT 'article',
@@ -274,7 +283,7 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX IF NOT EXISTS page_events_page ON page_events(kind, page_id, created_at);
    CREATE TABLE IF NOT EXISTS follows (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      target_type TEXT NOT NULL,
      target_id INTEGER NOT NULL,
@@ -284,7 +293,7 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX IF NOT EXISTS follows_target ON follows(target_type, target_id);`,
   // What administrators changed on the platform, and when: kept when the account is gone.
   `CREATE TABLE IF NOT EXISTS admin_audit (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      admin_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
      at TEXT NOT NULL,
      action TEXT NOT NULL,
@@ -294,7 +303,7 @@ export const MIGRATIONS: readonly string[] = [
    );`,
   // Reviews of shops: one per account and shop, so a repeat replaces the earlier one rather than weighing twice.
   `CREATE TABLE IF NOT EXISTS reviews (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
      rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
@@ -305,7 +314,7 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX IF NOT EXISTS reviews_shop ON reviews(shop_id, created_at);`,
   // Statuses, shown for a day; a `client_ref` repeated by the same account names the status it first made.
   `CREATE TABLE IF NOT EXISTS stories (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      kind TEXT NOT NULL CHECK (kind IN ('texte', 'image', 'video')),
      media TEXT NOT NULL DEFAULT '',
@@ -321,7 +330,7 @@ export const MIGRATIONS: readonly string[] = [
   // and a `client_ref` repeated by the same account names the orders it first made. `stock` says which stock a
   // cancel gives back to: the shelf, or the social stock as well. A voucher's orders are found by `voucher_id`.
   `CREATE TABLE IF NOT EXISTS orders (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      code TEXT NOT NULL UNIQUE,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
@@ -349,7 +358,7 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX IF NOT EXISTS orders_cart ON orders(cart_ref);
    CREATE UNIQUE INDEX IF NOT EXISTS orders_client_ref ON orders(user_id, client_ref, product_id) WHERE client_ref IS NOT NULL;
    CREATE TABLE IF NOT EXISTS order_events (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
      from_status TEXT NOT NULL DEFAULT '',
      to_status TEXT NOT NULL,
@@ -366,7 +375,7 @@ export const MIGRATIONS: readonly string[] = [
      source_id INTEGER REFERENCES vouchers(id) ON DELETE SET NULL
    );
    CREATE TABLE IF NOT EXISTS voucher_submits (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      client_ref TEXT NOT NULL,
      created_at TEXT NOT NULL,
@@ -387,7 +396,7 @@ export const MIGRATIONS: readonly string[] = [
   // gallery are JSON; ratings and the sponsored mark are set by the platform, never by a client. An item or a
   // promotion names the publication it made, so that the two go together.
   `CREATE TABLE IF NOT EXISTS discoveries (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
      name TEXT NOT NULL,
      category TEXT NOT NULL DEFAULT 'autre' CHECK (category IN ('restaurant', 'fastfood', 'hotel', 'alimentation',
@@ -414,7 +423,7 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX IF NOT EXISTS discoveries_owner ON discoveries(owner_id);
    CREATE TABLE IF NOT EXISTS discovery_items (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      discovery_id INTEGER NOT NULL REFERENCES discoveries(id) ON DELETE CASCADE,
      section TEXT NOT NULL DEFAULT 'Menu',
      name TEXT NOT NULL,
@@ -427,7 +436,7 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX IF NOT EXISTS discovery_items_page ON discovery_items(discovery_id, id);
    CREATE TABLE IF NOT EXISTS discovery_promotions (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      discovery_id INTEGER NOT NULL REFERENCES discoveries(id) ON DELETE CASCADE,
      title TEXT NOT NULL,
      details TEXT NOT NULL DEFAULT '',
@@ -447,7 +456,7 @@ export const MIGRATIONS: readonly string[] = [
    );`,
   // Reports of content or accounts for the staff to look at; a report stays open until it is dealt with.
   `CREATE TABLE IF NOT EXISTS reports (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      reporter_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
      target_type TEXT NOT NULL,
      target_id INTEGER NOT NULL,
@@ -478,7 +487,7 @@ export const MIGRATIONS: readonly string[] = [
   // Posts with their likes (one per post and person) and comments; a `client_ref` repeated by the same account names
   // the post it first made. The cover picture of each account, and the badges people earned.
   `CREATE TABLE IF NOT EXISTS posts (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      body TEXT NOT NULL DEFAULT '' CHECK (length(body) <= 5000),
      visibility TEXT NOT NULL CHECK (visibility IN ('public', 'amis')),
@@ -499,7 +508,7 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (post_id, user_id)
    );
    CREATE TABLE IF NOT EXISTS post_comments (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      body TEXT NOT NULL CHECK (length(body) BETWEEN 1 AND 1000),
@@ -512,7 +521,7 @@ export const MIGRATIONS: readonly string[] = [
      updated_at TEXT NOT NULL
    );
    CREATE TABLE IF NOT EXISTS badges (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      name TEXT NOT NULL,
      earned_at TEXT NOT NULL,
@@ -536,7 +545,7 @@ export const MIGRATIONS: readonly string[] = [
      join_mode TEXT NOT NULL DEFAULT 'approbation' CHECK (join_mode IN ('approbation', 'libre'))
    );
    CREATE TABLE IF NOT EXISTS group_channels (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
      conv_id INTEGER NOT NULL UNIQUE REFERENCES conversations(id) ON DELETE CASCADE,
      name TEXT NOT NULL,
@@ -545,7 +554,7 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX IF NOT EXISTS group_channels_group ON group_channels(group_id, id);
    CREATE TABLE IF NOT EXISTS shares (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      conv_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
      sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      mode TEXT NOT NULL CHECK (mode IN ('ponctuel', 'direct')),
@@ -560,14 +569,43 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX IF NOT EXISTS shares_conv ON shares(conv_id, ends_ms);
    CREATE INDEX IF NOT EXISTS shares_sender ON shares(sender_id);
    CREATE TABLE IF NOT EXISTS share_points (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      share_id INTEGER NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
      lat REAL NOT NULL CHECK (lat BETWEEN -90 AND 90),
      lng REAL NOT NULL CHECK (lng BETWEEN -180 AND 180),
      at_ms INTEGER NOT NULL
    );
    CREATE INDEX IF NOT EXISTS share_points_share ON share_points(share_id, id);`,
+  // Ids are never given twice: addresses, links, notifications and the clients' memory name records by id, and a
+  // reused one would open an unrelated record. Tables keyed by `id` declare AUTOINCREMENT; those of a database made
+  // before they did are rebuilt with it, keeping their rows, indexes, triggers and foreign keys.
+  { rebuild: (db) => keepIdsForEver(db) },
 ];
+
+const PLAIN_ID_KEY = /(^|[\s(,])id\s+INTEGER\s+PRIMARY\s+KEY(?!\s+AUTOINCREMENT)/i;
+
+/** Rebuilds every table whose `id` key may hand out a deleted record's id again; one already safe is left alone. */
+function keepIdsForEver(db: DB): void {
+  const tables = db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all() as { name: string; sql: string }[];
+  for (const t of tables) {
+    if (!PLAIN_ID_KEY.test(t.sql)) continue;
+    const name = `"${t.name}"`;
+    const next = `"${t.name}__rebuild"`;
+    const head = /^CREATE TABLE\s+(?:"[^"]+"|\w+)/i;
+    if (!head.test(t.sql)) throw new Error(`cannot rebuild table ${t.name}`);
+    const attached = db
+      .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL ORDER BY type, name")
+      .all(t.name) as { sql: string }[];
+    const columns = (db.pragma(`table_info(${name})`) as { name: string }[]).map((c) => `"${c.name}"`).join(', ');
+    db.exec(t.sql.replace(PLAIN_ID_KEY, '$1id INTEGER PRIMARY KEY AUTOINCREMENT').replace(head, `CREATE TABLE ${next}`));
+    db.exec(`INSERT INTO ${next} (${columns}) SELECT ${columns} FROM ${name}`);
+    db.exec(`DROP TABLE ${name}`);
+    db.exec(`ALTER TABLE ${next} RENAME TO ${name}`);
+    for (const a of attached) db.exec(a.sql);
+  }
+}
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -577,16 +615,35 @@ export function openDb(path: string): DB {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
+  // Searches compare names folded on both sides; a function of the connection keeps the match in SQL, as text.
+  db.function('fold', { deterministic: true }, (v: unknown) => fold(typeof v === 'string' ? v : ''));
   migrate(db);
   return db;
 }
 
-export function migrate(db: DB): void {
+/** Moves the database up to the given version, the latest by default. */
+export function migrate(db: DB, to = MIGRATIONS.length): void {
   const from = db.pragma('user_version', { simple: true }) as number;
-  for (let v = from; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  for (let v = from; v < to; v++) {
+    const step = MIGRATIONS[v]!;
+    if (typeof step === 'string') {
+      db.transaction(() => {
+        db.exec(step);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+      continue;
+    }
+    const keys = db.pragma('foreign_keys', { simple: true }) as number;
+    db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        step.rebuild(db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`schema step ${v + 1} would break ${broken.length} foreign keys`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    } finally {
+      db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
+    }
   }
 }

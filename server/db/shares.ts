@@ -93,6 +93,11 @@ export function stopSharesIn(db: DB, senderId: number, convIds: number[], now: n
   for (const conv of convIds) stop.run(now, senderId, conv, now);
 }
 
+/** Ends every running share, as when position sharing is switched off for the whole platform. */
+export function stopAllShares(db: DB, now: number): void {
+  db.prepare('UPDATE shares SET stopped_ms = ? WHERE stopped_ms IS NULL AND ends_ms > ?').run(now, now);
+}
+
 /** The live shares of a conversation still running, oldest first. */
 export function liveShares(db: DB, convId: number, now: number): { id: number }[] {
   return db

@@ -37,7 +37,7 @@ function debit(db: DB, voucherId: number, ownerId: number, cents: number, now: n
 }
 
 /** A new voucher on the terms of its source, with no movement yet: the caller writes the one that fills it. */
-function voucherLike(db: DB, src: Source, cents: number, ownerId: number, issuerId: number, message: string, sourceId: number | null, now: number): number {
+function voucherLike(db: DB, src: Source, cents: number, ownerId: number, issuerId: number | null, message: string, sourceId: number | null, now: number): number {
   const taken = db.prepare('SELECT 1 FROM vouchers WHERE code = ?');
   const code = freshCode('BON', 8, (c) => !!taken.get(c));
   const id = Number(
@@ -145,15 +145,67 @@ export function revokeVoucher(db: DB, issuerId: number, voucherId: number, now: 
       return;
     }
     movement(db, v.id, 'revocation', holder, issuerId, cents, '', now);
-    const back = db
-      .prepare(
-        `UPDATE vouchers SET balance_cents = balance_cents + ?
-         WHERE id = (SELECT source_id FROM voucher_sources WHERE voucher_id = ?)
-           AND owner_id = ? AND state = 'actif' AND expires_at > ? AND balance_cents + ? <= amount_cents
-         RETURNING id`,
-      )
-      .get(cents, v.id, issuerId, sqlDate(now), cents) as { id: number } | undefined;
-    const target = back ? back.id : voucherLike(db, v, cents, issuerId, issuerId, '', null, now);
+    const target = creditIssuer(db, v, issuerId, cents, now);
     movement(db, target, 'revocation', holder, issuerId, cents, '', now);
   })();
+}
+
+/** Adds cents to a voucher while it is the owner's, live and has room for them; false when it no longer does. */
+function credit(db: DB, voucherId: number, ownerId: number, cents: number, now: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE vouchers SET balance_cents = balance_cents + ?
+         WHERE id = ? AND owner_id = ? AND state = 'actif' AND expires_at > ? AND balance_cents + ? <= amount_cents`,
+      )
+      .run(cents, voucherId, ownerId, sqlDate(now), cents).changes === 1
+  );
+}
+
+/**
+ * Gives a revoked voucher's cents to its issuer: back to the voucher's source when the issuer holds it live with
+ * room, else into a new voucher of the issuer on the same terms. Gives the voucher credited.
+ */
+function creditIssuer(db: DB, v: Source, issuerId: number, cents: number, now: number): number {
+  const source = db.prepare('SELECT source_id FROM voucher_sources WHERE voucher_id = ?').get(v.id) as { source_id: number | null } | undefined;
+  if (source?.source_id != null && credit(db, source.source_id, issuerId, cents, now)) return source.source_id;
+  return voucherLike(db, v, cents, issuerId, issuerId, '', null, now);
+}
+
+/**
+ * Gives an order's amount back to the voucher that paid it, inside the caller's transaction. A voucher that can no
+ * longer be spent never keeps it: a revoked one passes it on as its revocation did, to its issuer (or out of
+ * circulation when the issuer held it); an expired one's goes to a new voucher of the holder on the same terms. A
+ * voucher made for a refund after the expiry runs for as long as the paying voucher still had at the order.
+ */
+export function refundToVoucher(db: DB, r: { voucherId: number; holderId: number; cents: number; note: string; orderedAt: string }, now: number): void {
+  const v = db.prepare(`SELECT ${SOURCE_COLUMNS}, owner_id, issuer_id, state FROM vouchers WHERE id = ?`).get(r.voucherId) as Revocable | undefined;
+  if (!v || r.cents <= 0) return;
+  const at = sqlDate(now);
+  const { expires } = db
+    .prepare(
+      `SELECT CASE WHEN @exp > @at THEN @exp
+              ELSE datetime(strftime('%s', @at) + MAX(0, strftime('%s', @exp) - strftime('%s', @ordered)), 'unixepoch') END AS expires`,
+    )
+    .get({ at, exp: v.expires_at, ordered: r.orderedAt }) as { expires: string };
+  const terms: Source = { ...v, expires_at: expires };
+  if (v.state === 'revoque') {
+    movement(db, v.id, 'remboursement', null, r.holderId, r.cents, r.note, now);
+    // Revoked in its issuer's hands, its value left circulation; with the issuer's account gone, it has nowhere to go.
+    if (v.issuer_id === null || v.issuer_id === v.owner_id) {
+      movement(db, v.id, 'revocation', r.holderId, null, r.cents, r.note, now);
+      return;
+    }
+    movement(db, v.id, 'revocation', r.holderId, v.issuer_id, r.cents, r.note, now);
+    const target = creditIssuer(db, terms, v.issuer_id, r.cents, now);
+    movement(db, target, 'remboursement', r.holderId, v.issuer_id, r.cents, r.note, now);
+    return;
+  }
+  if (v.state === 'actif' && v.expires_at > at && credit(db, v.id, r.holderId, r.cents, now)) {
+    movement(db, v.id, 'remboursement', null, r.holderId, r.cents, r.note, now);
+    return;
+  }
+  const source = db.prepare('SELECT source_id FROM voucher_sources WHERE voucher_id = ?').get(v.id) as { source_id: number | null } | undefined;
+  const id = voucherLike(db, terms, r.cents, r.holderId, v.issuer_id, '', source?.source_id ?? null, now);
+  movement(db, id, 'remboursement', null, r.holderId, r.cents, r.note, now);
 }

@@ -177,6 +177,7 @@ export async function onStopShare(): Promise<void> {
 }
 
 export function onLiveOpen(el: HTMLElement): void {
+  if (!Modules.actif('geo')) return;
   const id = shareIdOf(el.dataset.share);
   if (id > 0) go('live/' + id);
 }
