@@ -4,7 +4,7 @@ import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium.ts';
 import { productionApiBase } from './scripts/shell-plugin.ts';
 import { commands } from './vitest.commands.ts';
 
-const define = { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()) };
+const define = { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()), __ZALINTA_PACKAGE_WS__: '""' };
 const reportDir = process.env.ZALINTA_REPORT_DIR;
 
 export default defineConfig({
