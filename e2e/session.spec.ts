@@ -69,7 +69,7 @@ async function expectSignedOut(page: Page, name: string) {
   await expect(page.locator('.lang-list')).toBeVisible();
   await expect(page.locator('#tabbar')).toBeHidden();
   await expect(page.getByText(name)).toHaveCount(0);
-  expect(await page.evaluate(() => [localStorage.getItem('zalinta_token'), JSON.parse(localStorage.getItem('zalinta_session') ?? '{}').user])).toEqual([null, null]);
+  expect(await page.evaluate(() => [localStorage.getItem('zalinta_token'), localStorage.getItem('zalinta_session')])).toEqual([null, null]);
 }
 
 test('sign-out clears the device at once and ends the session on the server', async ({ page, server }) => {
