@@ -291,7 +291,11 @@ describe('polling baseline', () => {
     PWA.reportNet(false);
     expect(PWA.isOnline()).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(calls.filter((c) => c === 'count').length).toBeGreaterThanOrEqual(2);
+    expect(calls.filter((c) => c === 'count')).toHaveLength(2);
+    // That probe failed too: the one after still asks.
+    PWA.reportNet(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls.filter((c) => c === 'count')).toHaveLength(3);
     // The mocked reply stands for one that came: the HTTP client reports it.
     PWA.reportNet(true);
     expect(PWA.isOnline()).toBe(true);

@@ -108,9 +108,10 @@ export const PWA = {
   isOnline: () => online,
   setOnline,
   reportNet(ok: boolean): void {
-    const wasOnline = online;
+    // A failed reply while the platform already says offline proves nothing more; one while online does.
+    const probing = online || byReply;
     setOnline(!!ok);
-    if (!ok) byReply = wasOnline || byReply;
+    if (!ok) byReply = probing;
   },
   /** Whether polling may ask: online, or offline only by a failed reply, which one answer may end. */
   mayProbe: () => online || byReply,

@@ -116,10 +116,13 @@ describe('connection', () => {
   });
 
   it('an open socket slows polling and pings every 25 s; a close speeds it up and reconnects', async () => {
-    const { WS, slow } = await load();
+    const { WS, slow, PWA } = await load();
     WS.start();
     const s = last();
+    // A failed request had left the state offline: the socket's opening is an answer and ends it.
+    PWA.reportNet(false);
     s.open();
+    expect(PWA.isOnline()).toBe(true);
     expect(WS.connected()).toBe(true);
     expect(slow).toHaveBeenLastCalledWith(true);
     await vi.advanceTimersByTimeAsync(50_000);

@@ -2,7 +2,7 @@
 // once; polling stays the source of truth and simply slows down while the socket is open.
 import { API, apiBase } from './api';
 import { Memoire } from './memoire';
-import { onBackOnline } from './pwa';
+import { PWA, onBackOnline } from './pwa';
 import { registerService } from './session';
 import { onSignOut } from './store';
 import { Badges } from './badges';
@@ -114,6 +114,9 @@ function connect(): void {
   s.onopen = () => {
     if (sock !== s) return;
     retry = 0;
+    // An answer from the platform like any reply: a state left offline by a failed request ends, and the counts are
+    // asked at once rather than a slow period later.
+    PWA.reportNet(true);
     Notif.setSlow(true);
     stopPing();
     pingTimer = setInterval(() => {
