@@ -3,6 +3,7 @@ import type { Page, Route } from '@playwright/test';
 import { join } from 'node:path';
 import { test, expect, ROOT, makeUser } from './fixtures/test';
 import type { StandIn } from '../server/app';
+import { closeSession } from '../server/db/users';
 import type { Harness } from './harness/main';
 
 declare global {
@@ -275,5 +276,62 @@ test.describe('a device storage that refuses writes', () => {
     await expect(page.locator('#prf-stats [aria-busy="true"]')).toHaveCount(0);
     await expect(page.getByText(/Session expirée/)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('zalinta_token'))).toBeNull();
+  });
+});
+
+test.describe('a dropped network never signs anyone out', () => {
+  /** Signed in on the profile, then reloaded while nothing reaches the API. */
+  async function reloadOffline(page: Page, server: StandIn, prenom: string) {
+    const a = makeUser(server, { prenom, nom: 'Lukusa' });
+    await openTab(page, server, a.token);
+    await expect(page.locator('#prf-name')).toHaveText(`${prenom} Lukusa`);
+    // The page comes from the service worker's cache, as an installed application opens with no network.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && !!navigator.serviceWorker.controller))
+      .toBe(true);
+    // The worker keeps the files this page loaded, the profile's own chunk among them.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          for (const name of await caches.keys())
+            for (const req of await (await caches.open(name)).keys()) if (/\/assets\/profile-[\w-]+\.js$/.test(req.url)) return true;
+          return false;
+        }),
+      )
+      .toBe(true);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => !!window.Z);
+    return a;
+  }
+
+  const backOnline = (page: Page) => page.context().setOffline(false);
+
+  test('an offline reload is drawn signed in from the stored user; back online it is restored without a password', async ({ page, server }) => {
+    const a = await reloadOffline(page, server, 'Nsimba');
+    await expect(page).toHaveURL(/#\/profile$/);
+    await expect(page.locator('#prf-name')).toHaveText('Nsimba Lukusa');
+    await expect(page.locator('#offline-bar')).toBeVisible();
+    await expect(page.locator('#tabbar')).toBeVisible();
+    expect(await page.evaluate(() => [localStorage.getItem('zalinta_token'), window.Z.notifState().running])).toEqual([a.token, false]);
+
+    server.clearSeen();
+    await backOnline(page);
+    await expect(page.locator('#offline-bar')).toBeHidden();
+    await expect.poll(() => server.seen.some((r) => r.url === '/api/me.php' && r.headers['x-auth-token'] === a.token)).toBe(true);
+    // Restored: polling and push run again for the same session, and nobody was asked for a password.
+    await expect.poll(() => page.evaluate(() => window.Z.notifState().running)).toBe(true);
+    await expect(page).toHaveURL(/#\/profile$/);
+    await expect(page.locator('#prf-name')).toHaveText('Nsimba Lukusa');
+    expect(server.seen.filter((r) => r.url.startsWith('/api/login.php'))).toEqual([]);
+  });
+
+  test('a session refused while the network was down signs out once it returns', async ({ page, server }) => {
+    const a = await reloadOffline(page, server, 'Mpiana');
+    await expect(page.locator('#prf-name')).toHaveText('Mpiana Lukusa');
+    closeSession(server.db, a.token);
+    await backOnline(page);
+    await expect(page.locator('#toast')).toHaveText(ENDED);
+    await expectSignedOut(page, 'Mpiana Lukusa');
   });
 });
