@@ -8,7 +8,6 @@ import { restoreSession, startRestore } from './restore';
 
 export { App } from './router';
 export { PWA } from './pwa';
-export { restoreSession } from './restore';
 
 /** Makes sure the icon sprite is in the page; a failure leaves it out until a later start. */
 export async function injectSprite(): Promise<void> {
