@@ -8,7 +8,12 @@ import { vendorPlugin } from './scripts/vendor-plugin.ts';
 // The web build: served from the API's own site, so the page global stays empty and the client uses /api.
 export default defineConfig({
   base: '/',
-  define: { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()), __ZALINTA_ZONE__: JSON.stringify(platformZone()) },
+  // The web page reaches the push channel on its own host; only the package build is given a push base.
+  define: {
+    __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()),
+    __ZALINTA_ZONE__: JSON.stringify(platformZone()),
+    __ZALINTA_PACKAGE_WS__: '""',
+  },
   plugins: [shellPlugin({ apiBase: '', packaged: false }), vendorPlugin(), swPlugin(), compressPlugin()],
   build: {
     outDir: 'dist',

@@ -5,7 +5,11 @@ import { productionApiBase } from './scripts/shell-plugin.ts';
 import { platformZone } from './scripts/platform-zone.ts';
 import { commands } from './vitest.commands.ts';
 
-const define = { __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()), __ZALINTA_ZONE__: JSON.stringify(platformZone()) };
+const define = {
+  __ZALINTA_PROD_API__: JSON.stringify(productionApiBase()),
+  __ZALINTA_ZONE__: JSON.stringify(platformZone()),
+  __ZALINTA_PACKAGE_WS__: '""',
+};
 const reportDir = process.env.ZALINTA_REPORT_DIR;
 
 export default defineConfig({

@@ -1,11 +1,12 @@
 // A newcomer's first steps against the stand-in server: language, sign-up, sign-in, restore, network, updates.
 import type { Page } from '@playwright/test';
-import { test, expect, makeUser } from './fixtures/test';
+import { test, expect, makeUser, holdRequests } from './fixtures/test';
 import { buildPackage } from './fixtures/package';
 import { saveSettings } from '../server/db/settings';
 import ln from '../src/i18n/ln';
 import fr from '../src/i18n/fr';
 import en from '../src/i18n/en';
+import sw from '../src/i18n/sw';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -114,6 +115,30 @@ test.describe('refusals', () => {
   });
 });
 
+test.describe('a language picked just before Commencer', () => {
+  // The dictionary's chunk is held by the test; the worker's cache would answer it behind its back.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the sign-up form is drawn again in it when its dictionary arrives, with what was typed kept', async ({ page, server }) => {
+    await page.goto('/');
+    await expect.poll(() => hash(page)).toBe('#/lang');
+    const release = await holdRequests(page.context(), '**/assets/sw-*.js');
+    await page.locator('.lang-row[data-code="sw"]').tap();
+    await page.locator('[data-action="lang-next"]').tap();
+    await expect.poll(() => hash(page)).toBe('#/register');
+    await expect(page.locator('.form-title')).toHaveText(fr['reg.title']!);
+    await page.locator('#r_prenom').fill('Amani');
+    release();
+    await expect(page.locator('.form-title')).toHaveText(sw['reg.title']!);
+    await expect(page.locator('[data-action="do-register"]')).toHaveText(sw['reg.submit']!);
+    await expect(page.locator('#r_prenom')).toHaveValue('Amani');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('sw');
+    await register(page, { phone: '0812 000 321', prenom: 'Amani' });
+    await expect.poll(() => hash(page)).toBe('#/home');
+    expect(server.seen.find((r) => r.url === '/api/register.php')?.body).toMatchObject({ prenom: 'Amani', langue: 'sw' });
+  });
+});
+
 test.describe('restore', () => {
   test('a refused token clears the session and lands on the entry screen the address names', async ({ page }) => {
     await page.addInitScript(() => {
@@ -124,10 +149,7 @@ test.describe('restore', () => {
     });
     await page.goto('/#/shop/3');
     await expect.poll(() => hash(page)).toBe('#/lang/3');
-    expect(await page.evaluate(() => [localStorage.getItem('zalinta_token'), JSON.parse(localStorage.getItem('zalinta_session')!)])).toEqual([
-      null,
-      { user: null, settings: null },
-    ]);
+    expect(await page.evaluate(() => [localStorage.getItem('zalinta_token'), localStorage.getItem('zalinta_session')])).toEqual([null, null]);
   });
 
   test('the account’s language applies only on a device that had none stored', async ({ page, server }) => {

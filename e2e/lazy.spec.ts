@@ -1,7 +1,7 @@
 // Screen areas loaded on first use, through the harness's test area and a top panel made lazy by the test.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, holdRequests } from './fixtures/test';
+import { test, expect, ROOT, holdRequests, makeUser, signInAt } from './fixtures/test';
 import type { Harness } from './harness/main';
 
 declare global {
@@ -125,4 +125,23 @@ test('a top panel can be lazy: the row draws its loading state, then the panel',
   release();
   await expect(panel.locator('.lazy-panel')).toHaveText('Statuts chargés');
   await expect(page.locator('#tabbar')).toBeVisible();
+});
+
+test('a panel move while the four panels’ chunks load: each panel is drawn as its chunk arrives', async ({ page, server }) => {
+  const { token } = makeUser(server, { prenom: 'Panda' });
+  const release = await holdRequests(page.context(), '**/assets/{home,chat,groups,statuses}-*.js');
+  await signInAt(page, token, '#/home');
+  const panels = page.locator('.top-panel');
+  await expect(panels).toHaveCount(4);
+  // Nothing but the loading state in each panel while the chunks are held.
+  const placeholders = () => page.evaluate(() => [...document.querySelectorAll('.top-panel')].filter((p) => p.textContent!.trim() === 'Chargement…').map((p) => (p as HTMLElement).dataset.panel));
+  await expect.poll(placeholders).toEqual(['home', 'chats', 'groups', 'status']);
+  await page.locator('.topnav-tab[data-top="chats"]').tap();
+  await expect(page).toHaveURL(/#\/chats$/);
+  release();
+  await expect.poll(placeholders).toEqual([]);
+  await expect(page.locator('.top-panel[data-panel="chats"] #conv-search')).toBeAttached();
+  // The row stays where the person moved it, and nothing of it is drawn anew on top.
+  await expect(page.locator('.topnav-tab.on')).toHaveAttribute('data-top', 'chats');
+  await expect(page).toHaveURL(/#\/chats$/);
 });

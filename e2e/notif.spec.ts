@@ -386,3 +386,49 @@ test('signing out while a count is out: nothing of the first account shows after
   expect(asked(server, token, 'list')).toBe(0);
   expect(asked(server, token, 'count')).toBe(2);
 });
+
+test.describe('a failed request never leaves the app offline for good', () => {
+  test('one reset count request: the bar shows, and the next tick brings the state, the bar and the badges back', async ({ page, server }) => {
+    const { user, token } = await openApp(page, server, { socket: false });
+    let resets = 1;
+    await page.route('**/api/notifications.php?*', (route) => {
+      if (resets > 0 && new URL(route.request().url()).searchParams.get('action') === 'count') {
+        resets -= 1;
+        return route.abort('connectionreset');
+      }
+      return route.fallback();
+    });
+    await page.clock.runFor(8500);
+    await expect(page.locator('#offline-bar')).toBeVisible();
+    expect(await page.evaluate(() => window.Z.PWA.isOnline())).toBe(false);
+    addNotification(server, user.id, { type: 'bon', title: 'Bon reçu', body: '10 USD' });
+    // The device still says it is online: the next tick asks anyway, and its answer ends the offline state.
+    await page.clock.runFor(10_000);
+    await expect(page.locator('#offline-bar')).toBeHidden();
+    await expect(page.locator('#badge-home')).toHaveText('1');
+    await expect(banners(page)).toContainText('Bon reçu');
+    expect(asked(server, token, 'count')).toBeGreaterThanOrEqual(1);
+  });
+
+  test('the server stopped, then started again: the counts resume within one interval, without a push', async ({ page, server }) => {
+    const { user } = await openApp(page, server);
+    // Stopped: the socket drops, nothing accepts it, and every request is refused.
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    server.push!.setRefuse(true);
+    server.push!.dropAll();
+    await expect.poll(() => page.evaluate(() => window.Z.WS.connected())).toBe(false);
+    await page.clock.runFor(10_000);
+    await expect(page.locator('#offline-bar')).toBeVisible();
+    // Written while the server was down: no socket is there to hear of it.
+    addNotification(server, user.id, { type: 'commande', title: 'Commande prête' });
+    await page.clock.runFor(30_000);
+    await expect(page.locator('#offline-bar')).toBeVisible();
+
+    await page.unroute('**/api/**');
+    server.push!.setRefuse(false);
+    await page.clock.runFor(10_000);
+    await expect(page.locator('#offline-bar')).toBeHidden();
+    await expect(page.locator('#badge-home')).toHaveText('1');
+    expect(await page.evaluate(() => window.__wsTalk.filter((t) => t.startsWith('got ') && t.includes('notif')))).toEqual([]);
+  });
+});

@@ -1,12 +1,17 @@
 // The package page's own security policy, opened from file:// as the Android web view opens it.
-import { test, expect, makeUser } from './fixtures/test';
+import { test, expect, makeUser, addNotification } from './fixtures/test';
 import { buildPackage } from './fixtures/package';
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
 declare global {
   interface Window {
     __ran?: string[];
   }
 }
+
+// With a push channel of its own, which only a package built with it as its push base reaches.
+test.use({ serverOptions: { wsPort: 0 } });
 
 let pkg: ReturnType<typeof buildPackage>;
 test.beforeAll(({ server }) => {
@@ -63,4 +68,36 @@ test('refuses a script that slips into the markup, in any form', async ({ page, 
   expect(refused).toEqual(
     expect.arrayContaining(['script-src-elem refused inline', 'script-src-attr refused inline', 'script-src-elem refused https://scripts.example/x.js']),
   );
+});
+
+test('ships only the files the page uses', () => {
+  const files = readdirSync(pkg.dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile() && !relative(pkg.dir, d.parentPath).startsWith('vendor'))
+    .map((d) => relative(pkg.dir, join(d.parentPath, d.name)).replace(/-[\w-]{8}\.js$/, '.js'))
+    .sort();
+  expect(files).toEqual(['assets/icons/icon-192.png', 'assets/icons/logo-blanc.png', 'assets/icons/logo-plein.png', 'assets/index.js', 'index.html']);
+});
+
+test.describe('built with the stand-in’s push channel as its push base', () => {
+  let pushed: ReturnType<typeof buildPackage>;
+  test.beforeAll(({ server }) => {
+    pushed = buildPackage(server.url + '/api', server.push!.url);
+  });
+  test.afterAll(() => pushed.remove());
+
+  test('its policy allows that address, and a notification pushed there shows at once', async ({ page, server, cspViolations }) => {
+    const { user, token } = makeUser(server, { prenom: 'Tumba' });
+    await page.addInitScript((t) => {
+      localStorage.setItem('zalinta_token', t);
+      localStorage.setItem('zalinta_lang', 'fr');
+    }, token);
+    await page.goto(pushed.index);
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain(`connect-src ${server.url}/api/ ${server.push!.url} `);
+    await expect(page.locator('#tabbar')).toBeVisible();
+    await expect.poll(() => server.push!.connected(user.id)).toBe(1);
+    addNotification(server, user.id, { type: 'bon', title: 'Bon reçu', body: '5 USD' });
+    await expect(page.locator('.notif-banner')).toContainText('Bon reçu');
+    expect(cspViolations).toEqual([]);
+  });
 });

@@ -3,7 +3,7 @@
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, ROOT } from './fixtures/test';
+import { test, expect, ROOT, makeUser } from './fixtures/test';
 import { publishWorker } from './fixtures/publish';
 import type { Harness } from './harness/main';
 
@@ -18,11 +18,19 @@ const DIST = mkdtempSync(join(tmpdir(), 'zalinta-stale-'));
 cpSync(join(ROOT, 'dist-harness'), DIST, { recursive: true });
 test.use({ serverOptions: { distDir: DIST } });
 
-test('an area chunk gone after an update shows the retry and the update bar', async ({ page }) => {
+test('an area chunk gone after an update shows the retry and the update bar', async ({ page, server }) => {
+  // A session the server knows: a person shown whose calls are refused would be signed out.
+  const { user, token } = makeUser(server, { prenom: 'Aline' });
   await page.goto('/');
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   await page.waitForFunction(() => !!window.Z);
-  await page.evaluate(() => window.Z.Store.setUser({ id: 1, prenom: 'Aline' }));
+  await page.evaluate(
+    ({ token, id }) => {
+      window.Z.API.setToken(token);
+      window.Z.Store.setUser({ id, prenom: 'Aline' });
+    },
+    { token, id: user.id },
+  );
   // The server now holds a newer version, without the chunk this page's version names.
   publishWorker(DIST);
   const assets = join(DIST, 'assets');

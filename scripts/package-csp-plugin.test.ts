@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { apiSources, packagePolicy, withPolicy } from './package-csp-plugin';
+import { apiSources, packagePolicy, pushSource, withPolicy } from './package-csp-plugin';
 
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -32,6 +32,28 @@ describe('the API base as sources', () => {
     ['a path with a comma', 'https://zalinta.cd/a,b'],
   ])('refuses %s', (_what, base) => {
     expect(() => apiSources(base)).toThrow(/API base/);
+  });
+});
+
+describe('the push base of the build as a source', () => {
+  it.each([
+    ['ws://127.0.0.1:8089', 'ws://127.0.0.1:8089'],
+    ['wss://push.zalinta.cd/', 'wss://push.zalinta.cd'],
+    ['WSS://Push.Zalinta.cd:9443', 'wss://push.zalinta.cd:9443'],
+  ])('%s gives %s, in the policy’s connections beside the API', (base, source) => {
+    expect(pushSource(base)).toBe(source);
+    expect(directives(packagePolicy('https://zalinta.cd/api', [], base)).get('connect-src')).toEqual(['https://zalinta.cd/api/', source, 'https://router.project-osrm.org']);
+  });
+
+  it.each([
+    ['another scheme', 'https://push.zalinta.cd'],
+    ['a path', 'ws://127.0.0.1:8089/ws'],
+    ['a query', 'ws://127.0.0.1:8089?token=x'],
+    ['credentials', 'ws://a:b@127.0.0.1:8089'],
+    ['a second source', 'ws://127.0.0.1:8089 https://evil.example'],
+    ['a directive', 'ws://127.0.0.1;script-src'],
+  ])('refuses %s', (_what, base) => {
+    expect(() => pushSource(base)).toThrow(/push base/);
   });
 });
 

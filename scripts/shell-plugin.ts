@@ -13,6 +13,14 @@ export function productionApiBase(): string {
   return (process.env.ZALINTA_API_BASE ?? '').trim() || 'https://zalinta.cd/api';
 }
 
+/**
+ * The push channel's base for the packaged page (a scheme, a host and a port, such as ws://127.0.0.1:8089), a build
+ * setting beside the API base; empty: the API's host over TLS.
+ */
+export function packagePushBase(): string {
+  return (process.env.ZALINTA_WS_BASE ?? '').trim();
+}
+
 /** One of our TypeScript entries as a single minified classic script (the inline boot script, the service worker). */
 export function bundleScript(entry: string, target: string, define: Record<string, string> = {}): string {
   const out = buildSync({

@@ -176,8 +176,14 @@ describe('a refused session', () => {
     expect(r).toEqual({ ok: false, error: 'Session expirée : reconnectez-vous.' });
   });
 
+  it('a 401 to a call made without a token is told too: whether someone is shown to sign out is the session’s call', async () => {
+    API.setToken('');
+    server.setFault(() => ({ status: 401, body: '{"ok":false,"error":"Mauvais mot de passe"}', type: 'application/json' }));
+    await API.post('login.php', { telephone: '+243800000001', password: 'x' });
+    expect(ended).toBe(1);
+  });
+
   it.each([
-    ['a 401 to a call without a token, such as a wrong password', '', 401, '{"ok":false,"error":"Mauvais mot de passe"}'],
     ['a 403 to the current token', 'TOKEN', 403, '{"ok":false,"error":"Action non autorisée."}'],
     ['a 500 to the current token', 'TOKEN', 500, '{"ok":false}'],
   ])('%s ends nothing', async (_what, token, status, body) => {

@@ -101,9 +101,12 @@ export function buildQuery(data: Params): string {
 }
 
 
-/** A refusal of the token a call carried; a reply to a token since replaced belongs to an older session. */
+/**
+ * A refusal of the session a call was made under, with or without a token; a reply to a token since replaced
+ * belongs to an older session. The session code decides whether a person is shown to sign out.
+ */
 function refused(status: number, token: string): void {
-  if (status !== 401 || !token || token !== API.token()) return;
+  if (status !== 401 || token !== API.token()) return;
   try {
     onSessionEnd?.();
   } catch (e) {
@@ -111,13 +114,20 @@ function refused(status: number, token: string): void {
   }
 }
 
-async function send(url: string, init: RequestInit, watchDevise: boolean, token: string): Promise<Envelope> {
+/** A reply with how it came: `status` 0 when the network failed, `readable` false when its body was no envelope. */
+export interface Answer {
+  reply: Envelope;
+  status: number;
+  readable: boolean;
+}
+
+async function exchange(url: string, init: RequestInit, watchDevise: boolean, token: string): Promise<Answer> {
   let res: Response;
   try {
     res = await fetch(url, init);
   } catch {
     report(false);
-    return { ok: false, error: NETWORK_DOWN };
+    return { reply: { ok: false, error: NETWORK_DOWN }, status: 0, readable: false };
   }
   report(true);
   let body: unknown;
@@ -129,22 +139,40 @@ async function send(url: string, init: RequestInit, watchDevise: boolean, token:
   // Signed out before the caller goes on, so that what it would paint for the ended session is already stale.
   refused(res.status, token);
   // A JSON null, number or list is no envelope: callers would read `ok` off it, so it counts as unreadable.
-  if (!isRecord(body)) return { ok: false, error: `Réponse illisible (${res.status})` };
+  if (!isRecord(body)) return { reply: { ok: false, error: `Réponse illisible (${res.status})` }, status: res.status, readable: false };
   if (watchDevise) setDevise(body.devise);
-  return body as Envelope;
+  return { reply: body as Envelope, status: res.status, readable: true };
+}
+
+async function send(url: string, init: RequestInit, watchDevise: boolean, token: string): Promise<Envelope> {
+  return (await exchange(url, init, watchDevise, token)).reply;
 }
 
 function headers(token: string): Record<string, string> {
   return token ? { 'X-Auth-Token': token } : {};
 }
 
+// Held in memory as well: a device whose storage refuses writes keeps a session opened on it until the page closes.
+let memoryToken = Memoire.get(TOKEN_KEY) ?? '';
+
+/** The token the device holds now, which another tab of the same browser may have changed. */
+export function storedToken(): string {
+  return Memoire.get(TOKEN_KEY) ?? '';
+}
+
+/** Takes the token another tab stored as this page's own, without writing anything. */
+export function adoptToken(token: string): void {
+  memoryToken = token;
+}
+
 export const API = {
   token(): string {
-    return Memoire.get(TOKEN_KEY) ?? '';
+    return memoryToken;
   },
 
   setToken(token: unknown): void {
-    if (typeof token === 'string' && token) Memoire.set(TOKEN_KEY, token);
+    memoryToken = typeof token === 'string' ? token : '';
+    if (memoryToken) Memoire.set(TOKEN_KEY, memoryToken);
     else Memoire.del(TOKEN_KEY);
   },
 
@@ -156,6 +184,11 @@ export const API = {
   },
 
   request(method: 'GET' | 'POST', path: string, data?: Params): Promise<Envelope> {
+    return API.exchange(method, path, data).then((a) => a.reply);
+  },
+
+  /** A call whose caller must tell a refusal from a failure to get an answer. */
+  exchange(method: 'GET' | 'POST', path: string, data?: Params): Promise<Answer> {
     let url = base + '/' + path;
     const token = API.token();
     const h = headers(token);
@@ -167,7 +200,7 @@ export const API = {
       h['Content-Type'] = 'application/json';
       init.body = JSON.stringify(data);
     }
-    return send(url, init, true, token);
+    return exchange(url, init, true, token);
   },
 
   get(path: string, params?: Params): Promise<Envelope> {

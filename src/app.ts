@@ -1,12 +1,10 @@
 // The router's module: the last to start. It registers the document listeners and the core actions, then boots.
 import { startRouter, render, parseHash } from './router';
 import { Modules } from './modules';
-import { Store, type User } from './store';
-import { API } from './api';
-import { CURRENT_LANG, LANG_IS_DEFAULT, setLang } from './i18n';
-import { startServices, stopServices } from './session';
+import { Store } from './store';
+import { CURRENT_LANG, setLang } from './i18n';
 import { registerSW, startPwa } from './pwa';
-import { isRecord } from './records';
+import { restoreSession, startRestore } from './restore';
 
 export { App } from './router';
 export { PWA } from './pwa';
@@ -38,31 +36,10 @@ export async function injectSprite(): Promise<void> {
   }
 }
 
-/** With a stored token, asks who it belongs to; any other outcome than a user clears the session. */
-export async function restoreSession(): Promise<void> {
-  if (!API.token()) return;
-  const r = await API.get('me.php');
-  const user = r.user;
-  if (r.ok && isRecord(user)) {
-    Store.setUser(user as User);
-    if (r.modules) Modules.set(r.modules);
-    const settings = r.settings;
-    if (isRecord(settings)) {
-      Store.setSettings(settings);
-      const langue = settings.langue;
-      if (LANG_IS_DEFAULT && typeof langue === 'string' && langue) await setLang(langue);
-    }
-    startServices();
-    return;
-  }
-  Store.logout();
-  stopServices();
-}
-
 export async function boot(): Promise<void> {
   // The stored language's dictionary was asked for beside the start script (the page preloads it); the first screen
   // waits for it, so a restored session never draws a French frame.
-  await Promise.all([setLang(CURRENT_LANG()), injectSprite(), restoreSession()]);
+  await Promise.all([setLang(CURRENT_LANG()), injectSprite(), restoreSession(true)]);
   // A start-up route is set in place: no history entry, no change-of-address event.
   if (!parseHash(location.hash).route) history.replaceState(history.state, '', Store.user() ? '#/home' : '#/lang');
   render();
@@ -72,5 +49,6 @@ export async function boot(): Promise<void> {
 
 startRouter();
 startPwa();
+startRestore();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });
 else void boot();

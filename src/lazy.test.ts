@@ -146,4 +146,42 @@ describe('lazyScreens', () => {
       vi.mocked(console.error).mockRestore();
     }
   });
+
+  it('a panel move while the panels’ chunks load: each arriving panel is drawn, and the one in front is activated', async () => {
+    const z = await setup();
+    const { lazyScreens } = await import('./lazy');
+    const { moveTop } = await import('./panels');
+    z.registry.unregisterView('home');
+    const afters: Record<string, ReturnType<typeof vi.fn<(p: string | null) => void>>> = {};
+    const loads: Record<string, () => void> = {};
+    for (const k of ['home', 'chats', 'groups', 'status']) {
+      afters[k] = vi.fn<(p: string | null) => void>();
+      lazyScreens([k], () => new Promise<void>((resolve) => {
+        loads[k] = () => {
+          z.registry.registerView(k, Object.assign(() => html`<p class="real">real ${k}</p>`, { after: afters[k]! }));
+          resolve();
+        };
+      }));
+    }
+    z.show('#/home');
+    moveTop('chats');
+    expect(location.hash).toBe('#/chats');
+    const panel = (k: string) => z.app().querySelector(`.top-panel[data-panel="${k}"]`)!;
+    loads.home!();
+    loads.chats!();
+    await z.settle();
+    expect([panel('home').textContent, panel('chats').textContent]).toEqual(['real home', 'real chats']);
+    expect(panel('groups').querySelector('[aria-busy="true"]')).not.toBeNull();
+    // Only the panel in front runs its `after`; the others when a move brings them there.
+    expect([afters.home!.mock.calls.length, afters.chats!.mock.calls.length]).toEqual([0, 1]);
+    // The row stays where the person put it.
+    expect(z.app().querySelector('.topnav-tab.on')?.getAttribute('data-top')).toBe('chats');
+    z.Store.logout();
+    z.Store.setUser({ id: 2 });
+    loads.groups!();
+    loads.status!();
+    await z.settle();
+    // Asked under the session before: nothing of it is drawn.
+    expect(panel('groups').querySelector('[aria-busy="true"]')).not.toBeNull();
+  });
 });

@@ -281,6 +281,33 @@ describe('polling baseline', () => {
     expect(_state()).toMatchObject({ notif: -1, chat: -1, maxId: 0, running: false });
   });
 
+  it('offline by a failed reply, the next tick still asks, and its answer brings the state back', async () => {
+    const { Notif, calls, fake } = await load();
+    const { PWA } = await import('./pwa');
+    Notif.start();
+    await settle();
+    fake.notifications = 2;
+    // A reply failed on the network; the platform itself says nothing.
+    PWA.reportNet(false);
+    expect(PWA.isOnline()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls.filter((c) => c === 'count')).toHaveLength(2);
+    // That probe failed too: the one after still asks.
+    PWA.reportNet(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls.filter((c) => c === 'count')).toHaveLength(3);
+    // The mocked reply stands for one that came: the HTTP client reports it.
+    PWA.reportNet(true);
+    expect(PWA.isOnline()).toBe(true);
+    expect(document.getElementById('badge-home')!.textContent).toBe('2');
+    // Offline by the platform's word, nothing is asked until it says online again.
+    PWA.setOnline(false);
+    PWA.reportNet(false);
+    const before = calls.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls.length).toBe(before);
+  });
+
   it('sends nothing while offline and stops when nobody is signed in', async () => {
     const { Notif, calls, Store, _state } = await load();
     const { PWA } = await import('./pwa');

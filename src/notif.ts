@@ -229,7 +229,8 @@ async function tick(): Promise<void> {
     stop();
     return;
   }
-  if (!PWA.isOnline()) return;
+  // Offline by a failed reply only, the tick still asks: its answer is what brings the state back.
+  if (!PWA.mayProbe()) return;
   const fresh = asker();
   const r = await askCount();
   if (!fresh() || !r.ok) return;

@@ -1,7 +1,7 @@
 // The four social screens side by side under one shared bar, the swipe between them, and the bottom tab bar.
-import { html, type Markup } from './html';
+import { html, setHTML, type Markup } from './html';
 import { icon, toast } from './helpers';
-import { t } from './i18n';
+import { applyI18n, t } from './i18n';
 import { viewOf } from './registry';
 import { Modules } from './modules';
 import { activate } from './lifecycle';
@@ -12,6 +12,8 @@ export const BOTTOM_TABS = ['home', 'fund', 'shop', 'wallet', 'profile'] as cons
 
 let currentTop = 'home';
 let noHdr = false;
+// The parameter the row was drawn with; a move drops it, as the address it writes carries none.
+let rowParam: string | null = null;
 
 /** True while the panels of a row are drawn: screens with a title bar of their own leave it out. */
 export function _noHdr(): boolean {
@@ -50,29 +52,30 @@ function shift(index: number, n: number): string {
   return `translateX(-${(index * 100) / n}%)`;
 }
 
+/** One panel's content, drawn without its own title bar; a failing screen gives the one line that says so. */
+function panelBody(k: string, param: string | null): Markup {
+  const view = viewOf(k);
+  if (!view) return html``;
+  noHdr = true;
+  try {
+    return view(param);
+  } catch (e) {
+    console.error('Panel ' + k, e);
+    return html`<p class="view-error">Erreur de vue</p>`;
+  } finally {
+    noHdr = false;
+  }
+}
+
 /** The row of visible panels with `route` in front; every panel gets the route's parameter. */
 export function panelRow(route: string, param: string | null): Markup {
   const vis = topVis();
   const n = vis.length;
   currentTop = route;
-  noHdr = true;
+  rowParam = param;
   const panels: Markup[] = [];
-  try {
-    for (const k of vis) {
-      const view = viewOf(k);
-      let body: Markup = html``;
-      if (view) {
-        try {
-          body = view(param);
-        } catch (e) {
-          console.error('Panel ' + k, e);
-          body = html`<p class="view-error">Erreur de vue</p>`;
-        }
-      }
-      panels.push(html`<section class="top-panel" data-panel="${k}" style="width:${100 / n}%">${body}</section>`);
-    }
-  } finally {
-    noHdr = false;
+  for (const k of vis) {
+    panels.push(html`<section class="top-panel" data-panel="${k}" style="width:${100 / n}%">${panelBody(k, param)}</section>`);
   }
   const index = Math.max(0, vis.indexOf(route));
   return html`<div class="top-shell">
@@ -105,7 +108,21 @@ export function moveTop(route: string): void {
   markBottom(route);
   // No history entry and no change-of-address event: nothing is drawn again.
   history.replaceState(history.state, '', '#/' + route);
+  rowParam = null;
   if (route !== before) activate(route, null);
+}
+
+/**
+ * Draws one panel of the row on screen again (its screen has just arrived), leaving the others and the position as
+ * they are; the panel in front is activated again. False when the row on screen holds no such panel.
+ */
+export function redrawPanel(route: string): boolean {
+  const section = document.querySelector<HTMLElement>(`.top-track > .top-panel[data-panel="${CSS.escape(route)}"]`);
+  if (!section || !topVis().includes(route)) return false;
+  setHTML(section, panelBody(route, rowParam));
+  applyI18n(section);
+  if (route === currentTop) activate(route, rowParam);
+  return true;
 }
 
 export function swipeTo(dir: number): void {
@@ -186,4 +203,5 @@ export function openSearch(): void {
 export function _resetPanels(): void {
   currentTop = 'home';
   noHdr = false;
+  rowParam = null;
 }

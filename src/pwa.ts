@@ -17,6 +17,8 @@ interface InstallPrompt extends Event {
 }
 
 let online = typeof navigator === 'undefined' || navigator.onLine !== false;
+// Offline because a request failed, not because the platform said so: the next poll still asks, as a probe.
+let byReply = false;
 const onlineListeners: Array<() => void> = [];
 let askedUpdate = false;
 let reloading = false;
@@ -39,6 +41,7 @@ function offlineBar(): HTMLElement {
 }
 
 function setOnline(v: boolean): void {
+  byReply = false;
   if (v === online) return;
   online = v;
   offlineBar().classList.toggle('hidden', online);
@@ -104,7 +107,14 @@ async function install(): Promise<string> {
 export const PWA = {
   isOnline: () => online,
   setOnline,
-  reportNet: (ok: boolean) => setOnline(!!ok),
+  reportNet(ok: boolean): void {
+    // A failed reply while the platform already says offline proves nothing more; one while online does.
+    const probing = online || byReply;
+    setOnline(!!ok);
+    if (!ok) byReply = probing;
+  },
+  /** Whether polling may ask: online, or offline only by a failed reply, which one answer may end. */
+  mayProbe: () => online || byReply,
   canInstall: () => !!window.__zalintaInstallPrompt,
   install,
   reloadApp,

@@ -103,6 +103,17 @@ describe('a session the server ended', () => {
     expect(logouts()).toEqual([]);
   });
 
+  it('a refusal of a call made without a token signs out the person shown; with nobody shown it ends nothing', async () => {
+    signedIn();
+    API.setToken('');
+    await API.get('notifications.php', { action: 'count' });
+    expect([events, Store.user(), location.hash]).toEqual([['stop', 'reset'], null, '#/lang']);
+    events.length = 0;
+    location.hash = '#/login';
+    await API.get('notifications.php', { action: 'count' });
+    expect([events, location.hash]).toEqual([[], '#/login']);
+  });
+
   it('is left to start-up while no screen has been drawn yet', async () => {
     signedIn();
     _resetLifecycle();

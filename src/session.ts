@@ -39,9 +39,15 @@ export function signOut(notice: string, opts: { serverEnded?: boolean } = {}): v
   go('lang');
 }
 
-/** A refusal of the current token once the first screen is up; before that, start-up's own restore deals with it. */
+/** The word shown once signed out; the same in every language. */
+export const SIGNED_OUT = 'Déconnecté';
+
+/**
+ * A refusal of the current session while a person is shown; before the first screen, start-up's own restore deals
+ * with it, and with nobody shown (a refused sign-in) there is nothing to end.
+ */
 export function sessionEnded(): void {
-  if (lastActivated() === null) return;
+  if (lastActivated() === null || !Store.user()) return;
   signOut(t('auth.session_ended'), { serverEnded: true });
 }
 

@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-async function load(stored: string | null) {
+async function load(stored: string | null, token: string | null = 'jeton') {
   vi.resetModules();
   localStorage.clear();
   delete window.Memoire;
   if (stored !== null) localStorage.setItem('zalinta_session', stored);
+  if (token !== null) localStorage.setItem('zalinta_token', token);
   return import('./store');
 }
 
@@ -20,6 +21,11 @@ describe('Store', () => {
     const { Store } = await load(stored);
     expect(Store.fullName() || null).toBe(name);
     expect(Store.user() === null).toBe(name === null);
+  });
+
+  it('starts signed out without a token, whatever the stored record holds', async () => {
+    const { Store } = await load('{"user":{"id":3,"prenom":"Aline"},"settings":{"langue":"ln"}}', null);
+    expect([Store.user(), Store.get().settings]).toEqual([null, null]);
   });
 
   it('keeps members it does not know and writes a valid record over an unreadable one', async () => {
@@ -56,7 +62,8 @@ describe('Store', () => {
     const gen = sessionGen();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     Store.logout();
-    expect(JSON.parse(localStorage.getItem('zalinta_session')!)).toEqual({ user: null, settings: null });
+    expect([Store.user(), Store.get().settings]).toEqual([null, null]);
+    expect(localStorage.getItem('zalinta_session')).toBeNull();
     expect(localStorage.getItem('zalinta_token')).toBeNull();
     expect(localStorage.getItem('zalinta_lang')).toBe('sw');
     expect(reset).toHaveBeenCalledOnce();
@@ -66,6 +73,55 @@ describe('Store', () => {
   it('tells staff apart', async () => {
     const { isStaff } = await load(null);
     expect([isStaff({ id: 1 }), isStaff({ id: 1, role: 'moderator' }), isStaff({ id: 1, role: 'admin' }), isStaff(null)]).toEqual([false, true, true, false]);
+  });
+});
+
+describe('a storage that refuses writes', () => {
+  /** A device storage that reads and deletes, but whose every write throws as a full one does. */
+  function fullStorage(seed: Record<string, string>): Storage {
+    const map = new Map(Object.entries(seed));
+    return {
+      get length() {
+        return map.size;
+      },
+      key: (i: number) => [...map.keys()][i] ?? null,
+      getItem: (k: string) => map.get(k) ?? null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: (k: string) => void map.delete(k),
+      clear: () => map.clear(),
+    };
+  }
+
+  async function loadFull(seed: Record<string, string>) {
+    vi.resetModules();
+    const { createMemoire } = await import('./boot/memoire');
+    const storage = fullStorage(seed);
+    window.Memoire = createMemoire(() => storage);
+    const mod = await import('./store');
+    const { API } = await import('./api');
+    return { ...mod, API, storage };
+  }
+
+  afterEach(() => {
+    delete window.Memoire;
+  });
+
+  it('sign-out removes the keys it could not write over, so the next start is signed out', async () => {
+    const seed = { zalinta_token: 'ancien', zalinta_session: '{"user":{"id":4,"prenom":"Bola"},"settings":{}}', zalinta_lang: 'ln' };
+    const { Store, storage } = await loadFull(seed);
+    expect(Store.fullName()).toBe('Bola');
+    Store.logout();
+    expect([storage.getItem('zalinta_token'), storage.getItem('zalinta_session'), storage.getItem('zalinta_lang')]).toEqual([null, null, 'ln']);
+  });
+
+  it('a session opened while writes are refused holds in memory for the page’s life', async () => {
+    const { Store, API, storage } = await loadFull({});
+    API.setToken('neuf');
+    Store.setUser({ id: 5, prenom: 'Neema' });
+    expect([API.token(), Store.fullName()]).toEqual(['neuf', 'Neema']);
+    expect(storage.getItem('zalinta_token')).toBeNull();
   });
 });
 

@@ -39,10 +39,29 @@ function load(): Session {
   } catch {
     // Unreadable: start signed out; the next change writes a valid record over it.
   }
+  // Without a token nobody is signed in, whatever a storage that refused the sign-out's writes still holds.
+  if (!API.token()) {
+    rec.user = null;
+    rec.settings = null;
+  }
   return rec;
 }
 
 const session = load();
+
+/** Empties the session in memory and tells every module holding account data; device storage is not touched. */
+function forget(): void {
+  session.user = null;
+  session.settings = null;
+  generation += 1;
+  for (const reset of resets) {
+    try {
+      reset();
+    } catch (e) {
+      console.error('sign-out reset', e);
+    }
+  }
+}
 
 const resets: Array<() => void> = [];
 let generation = 0;
@@ -88,18 +107,20 @@ export const Store = {
     return `${String(u.prenom ?? '')} ${String(u.nom ?? '')}`.trim();
   },
   logout(): void {
-    session.user = null;
-    session.settings = null;
-    Store.save();
+    // Removed, not written over: a full storage refuses writes but still lets keys go.
+    Memoire.del(KEY);
     API.setToken('');
-    generation += 1;
-    for (const reset of resets) {
-      try {
-        reset();
-      } catch (e) {
-        console.error('sign-out reset', e);
-      }
-    }
+    forget();
+  },
+  /**
+   * Another tab changed the device's session: this page drops the account it showed without writing anything
+   * (the device's record is the other tab's now), then takes up whatever session the device holds.
+   */
+  follow(): void {
+    forget();
+    const rec = load();
+    for (const k of Object.keys(session)) if (k !== 'user' && k !== 'settings') delete session[k];
+    Object.assign(session, rec);
   },
 };
 

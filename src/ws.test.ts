@@ -79,9 +79,11 @@ describe('push address', () => {
     ['a page served over TLS uses a TLS socket', 'https:', 'kin.example', null, '/api', 'wss://kin.example:8089'],
     ['the override wins on the web', 'http:', 'kin.example', 'ws://10.0.0.2:9000', '/api', 'ws://10.0.0.2:9000'],
     ['the override wins in the package', 'file:', '', 'wss://push.example', 'https://api.zalinta.cd', 'wss://push.example'],
-  ])('%s', async (_name, protocol, hostname, override, api, expected) => {
+    ['a package built with a push base reaches it', 'file:', '', null, 'https://api.zalinta.cd', 'ws://127.0.0.1:8089', 'ws://127.0.0.1:8089'],
+    ['a web page takes no build push base', 'http:', 'kin.example', null, '/api', 'ws://kin.example:8089', 'ws://127.0.0.1:7000'],
+  ])('%s', async (_name, protocol, hostname, override, api, expected, built = '') => {
     const { pushBase } = await load();
-    expect(pushBase({ protocol, hostname }, override, api)).toBe(expected);
+    expect(pushBase({ protocol, hostname }, override, api, built)).toBe(expected);
   });
 
   it('carries the token URI-encoded, and nothing after the equals sign without one', async () => {
@@ -114,10 +116,13 @@ describe('connection', () => {
   });
 
   it('an open socket slows polling and pings every 25 s; a close speeds it up and reconnects', async () => {
-    const { WS, slow } = await load();
+    const { WS, slow, PWA } = await load();
     WS.start();
     const s = last();
+    // A failed request had left the state offline: the socket's opening is an answer and ends it.
+    PWA.reportNet(false);
     s.open();
+    expect(PWA.isOnline()).toBe(true);
     expect(WS.connected()).toBe(true);
     expect(slow).toHaveBeenLastCalledWith(true);
     await vi.advanceTimersByTimeAsync(50_000);

@@ -2,7 +2,7 @@
 // once; polling stays the source of truth and simply slows down while the socket is open.
 import { API, apiBase } from './api';
 import { Memoire } from './memoire';
-import { onBackOnline } from './pwa';
+import { PWA, onBackOnline } from './pwa';
 import { registerService } from './session';
 import { onSignOut } from './store';
 import { Badges } from './badges';
@@ -37,20 +37,20 @@ function hostOf(address: string): string {
 }
 
 /**
- * The push address. The stored override wins; the packaged page reaches the API's host over TLS on the default
- * port; a web page reaches port 8089 of its own host, over TLS when the page itself came over TLS (a browser
- * refuses a plain socket from a secure page).
+ * The push address. The stored override wins; the packaged page reaches the push base it was built with, else the
+ * API's host over TLS on the default port; a web page reaches port 8089 of its own host, over TLS when the page
+ * itself came over TLS (a browser refuses a plain socket from a secure page).
  */
-export function pushBase(place: Place, override: string | null, apiResolved: string): string {
+export function pushBase(place: Place, override: string | null, apiResolved: string, built = ''): string {
   if (override) return override;
-  if (place.protocol === 'file:') return 'wss://' + (hostOf(apiResolved) || place.hostname || '127.0.0.1');
+  if (place.protocol === 'file:') return built || 'wss://' + (hostOf(apiResolved) || place.hostname || '127.0.0.1');
   const scheme = place.protocol === 'https:' ? 'wss://' : 'ws://';
   return scheme + (place.hostname || '127.0.0.1') + ':8089';
 }
 
 function url(): string {
   const resolved = typeof window.ZALINTA_API_RESOLVED === 'string' ? window.ZALINTA_API_RESOLVED : apiBase();
-  return pushBase(location, Memoire.get(WS_KEY), resolved) + '/ws?token=' + encodeURIComponent(API.token());
+  return pushBase(location, Memoire.get(WS_KEY), resolved, __ZALINTA_PACKAGE_WS__) + '/ws?token=' + encodeURIComponent(API.token());
 }
 
 // The ready states by number, the same in every implementation.
@@ -114,6 +114,9 @@ function connect(): void {
   s.onopen = () => {
     if (sock !== s) return;
     retry = 0;
+    // An answer from the platform like any reply: a state left offline by a failed request ends, and the counts are
+    // asked at once rather than a slow period later.
+    PWA.reportNet(true);
     Notif.setSlow(true);
     stopPing();
     pingTimer = setInterval(() => {

@@ -7,7 +7,7 @@ import { registerHandler, registerView } from '../registry';
 import { Store, sessionGen, type Settings, type User } from '../store';
 import { Modules } from '../modules';
 import { startServices } from '../session';
-import { App } from '../router';
+import { App, parseHash } from '../router';
 import { isRecord } from '../records';
 
 // The language picked on the entry screen since the page loaded; never stored. While set, sign-in keeps it.
@@ -142,8 +142,24 @@ async function pickLang(el: HTMLElement): Promise<void> {
       });
     }
   }
-  // Drawn again in the language now in force, unless the person has moved on meanwhile.
+  // Drawn again in the language now in force. A person who went on to the next entry screen while the dictionary
+  // loaded gets that screen in the language picked too, with what they typed kept.
   if (location.hash === address) App.render();
+  else if (ok && ENTRY_FORMS.includes(parseHash(location.hash).route ?? '')) redrawKeeping();
+}
+
+const ENTRY_FORMS = ['register', 'login'];
+
+function redrawKeeping(): void {
+  const fields = [...document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('#app input[id], #app select[id]')];
+  const typed = fields.map((f) => [f.id, f.value] as const);
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement.id : '';
+  App.render();
+  for (const [id, value] of typed) {
+    const f = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+    if (f) f.value = value;
+  }
+  if (focused) document.getElementById(focused)?.focus();
 }
 
 registerView('lang', langView);
