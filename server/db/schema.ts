@@ -567,6 +567,16 @@ export const MIGRATIONS: readonly string[] = [
      at_ms INTEGER NOT NULL
    );
    CREATE INDEX IF NOT EXISTS share_points_share ON share_points(share_id, id);`,
+  // What each submit reference of an account stood for: a digest of the request's content and the reply it got,
+  // so that a repeat of the same content gets that reply and a reference reused for other content is refused.
+  `CREATE TABLE IF NOT EXISTS submits (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     client_ref TEXT NOT NULL,
+     digest TEXT NOT NULL,
+     reply TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (user_id, client_ref)
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
