@@ -6,6 +6,7 @@ import { Modules } from '../../modules';
 import { GEO, sessionGen } from '../../store';
 import { S, currentEntry, sameSession, text, type Entry } from './state';
 import { loadThread } from './thread';
+import { submit } from '../../submit';
 
 export const PARTAGE_S = 5;
 const FIX_TIMEOUT_MS = 15_000;
@@ -123,7 +124,8 @@ async function start(e: Entry, mode: Mode, pos: GeolocationPosition): Promise<vo
     accuracy_m: accuracyOf(pos.coords.accuracy),
   };
   if (mode === 'direct') body.duration_min = 15;
-  const r = await API.post('geo.php?action=share_start', body);
+  // A retry reads the position again: the share is the same, so the reading is no part of its reference.
+  const r = await submit('geo.php?action=share_start', body, ['lat', 'lng', 'accuracy_m']);
   if (!sameSession(e)) return;
   if (!r.ok) {
     toast(text(r.error) || t('common.error'));
