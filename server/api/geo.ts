@@ -33,6 +33,8 @@ function ownShare(ctx: Ctx): ShareRow {
 }
 
 export const geo = defineEndpoint({
+  // The position is a reading that a retry of a live share takes again; a client sends a new reference for a one-off
+  // share at a new position.
   share_start: oncePerRef('geo.share_start', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();

@@ -115,6 +115,8 @@ export function sharePos(mode: Mode): void {
   );
 }
 
+const READING = ['lat', 'lng', 'accuracy_m'];
+
 async function start(e: Entry, mode: Mode, pos: GeolocationPosition): Promise<void> {
   const body: Record<string, unknown> = {
     conv_id: e.conv,
@@ -124,8 +126,8 @@ async function start(e: Entry, mode: Mode, pos: GeolocationPosition): Promise<vo
     accuracy_m: accuracyOf(pos.coords.accuracy),
   };
   if (mode === 'direct') body.duration_min = 15;
-  // A retry reads the position again: the share is the same, so the reading is no part of its reference.
-  const r = await submit('geo.php?action=share_start', body, ['lat', 'lng', 'accuracy_m']);
+  // A one-off share is its position; a live one starts from a reading that a retry takes again, and is the same share.
+  const r = await submit('geo.php?action=share_start', body, mode === 'direct' ? READING : []);
   if (!sameSession(e)) return;
   if (!r.ok) {
     toast(text(r.error) || t('common.error'));
