@@ -7,6 +7,7 @@ import type { StandIn } from '../server/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { createProduct, createShop } from '../server/db/shops';
 import { issueVoucher, oneYearLater } from '../server/db/vouchers';
+import { REF_REUSED } from '../server/lib/client_ref';
 
 test.use({
   serverOptions: { distDir: join(ROOT, 'dist-harness'), wsPort: 0 },
@@ -275,3 +276,28 @@ for (const c of CASES) {
     });
   }
 }
+
+test('a reference the server holds for other content: its text is shown, the text typed stays, and the next send is stored', async ({ page, server }) => {
+  const post = CASES.find((c) => c.name === 'a post')!;
+  server.clearSeen();
+  const ctx = await post.open(page, server);
+  await post.first(page);
+  await expect(toast(page)).toHaveText('Publié');
+  const used = (server.seen.find((r) => (r.body as { action?: string } | null)?.action === 'create')!.body as { client_ref: string }).client_ref;
+  // One send goes out under the reference of the post already stored, as a client that reused it would send it.
+  let swapped = false;
+  await page.context().route('**/api/posts.php*', async (route) => {
+    if (swapped || actionOf(route) !== 'create') return route.fallback();
+    swapped = true;
+    await route.fallback({ postData: JSON.stringify({ ...(route.request().postDataJSON() as object), client_ref: used }) });
+  });
+  await page.locator('[data-action="focus-post"]').tap();
+  await page.locator('#np_body').fill('Le marché ouvre à 8 h');
+  await post.again(page, ctx);
+  await expect(toast(page)).toHaveText(REF_REUSED);
+  await expect(page.locator('#np_body')).toHaveValue('Le marché ouvre à 8 h');
+  expect(post.stored(server, ctx)).toEqual(['Le marché ouvre à 7 h']);
+  await post.again(page, ctx);
+  await expect(toast(page)).toHaveText('Publié');
+  expect(post.stored(server, ctx)).toEqual(['Le marché ouvre à 7 h', 'Le marché ouvre à 8 h']);
+});
