@@ -116,6 +116,7 @@ test.describe('the form of a new page', () => {
     const [sent] = posts(server, 'create');
     expect(sent).toEqual({
       action: 'create',
+      client_ref: expect.stringMatching(/^[0-9a-f]{32}$/),
       name: 'Chez Ada',
       category: 'autre',
       description: '',

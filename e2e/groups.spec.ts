@@ -140,7 +140,9 @@ test.describe('creation', () => {
     await expect(page.locator('#gn-mode')).toBeHidden();
     await page.locator('[data-action="gn-submit"]').tap();
     await expect(page).toHaveURL(/#\/group\/\d+$/);
-    expect(posts(server, 'create').map((r) => r.body)).toEqual([{ action: 'create', name: 'Voisins', description: '', privacy: 'prive', join_mode: 'approbation' }]);
+    expect(posts(server, 'create').map((r) => r.body)).toEqual([
+      { action: 'create', name: 'Voisins', description: '', privacy: 'prive', join_mode: 'approbation', client_ref: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    ]);
     await expect(page.locator('#gp-title')).toHaveText('Voisins');
   });
 

@@ -81,7 +81,7 @@ test.describe('position sheet', () => {
     await expect(page.locator('#toast')).toHaveText('Position partagée.');
     await expect(page.locator('#locsheet')).toBeHidden();
     const [start] = geoPosts(server, 'share_start');
-    expect(start).toEqual({ action: 'share_start', conv_id: conv, mode: 'ponctuel', lat: -1.679123, lng: 29.241, accuracy_m: null });
+    expect(start).toEqual({ action: 'share_start', conv_id: conv, mode: 'ponctuel', lat: -1.679123, lng: 29.241, accuracy_m: null, client_ref: expect.stringMatching(/^[0-9a-f]{32}$/) });
     await expect(page.locator('#thread [data-action="live-open"]')).toHaveCount(1);
     await expect(banner(page)).toBeHidden();
   });

@@ -1,6 +1,7 @@
 // The owner's side of business pages: their pages, the page form's save and delete, items and promotions. Rights
 // are read from the database at each call: a page is changed by its owner or an administrator, nobody else.
 import { idOf, nameStr, str, type Action, type Ctx } from '../lib/endpoint';
+import { oncePerRef } from '../lib/client_ref';
 import { ApiError, MSG, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { toCents } from '../lib/money';
@@ -202,12 +203,12 @@ export const discoveryEditor: Record<string, Action> = {
     return ok({ promotions: pagePromotions(ctx.db, page.id, ctx.clock(), all) });
   },
 
-  create: (ctx) => {
+  create: oncePerRef('discoveries.create', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     const id = createPage(ctx.db, user.id, pageFields(ctx, user, null), ctx.clock());
     return ok({ id });
-  },
+  }),
 
   // The form sends the whole page each time: what it leaves out (a linked shop, a picture) is taken off.
   update: (ctx) => {

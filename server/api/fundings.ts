@@ -1,7 +1,7 @@
 import { defineEndpoint, int, str, type Ctx } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
-import { clientRefOf } from '../lib/client_ref';
+import { clientRefOf, oncePerRef } from '../lib/client_ref';
 import { isStaff } from '../lib/roles';
 import { fromCents } from '../lib/money';
 import { isManager, isOpenToFunding, PRODUCT_SELECT, productById, fundingProduct, type ProductRow } from '../db/shops';
@@ -104,7 +104,7 @@ export const fundings = defineEndpoint({
   },
 
   // A funding at today's price; a repeated `client_ref` of the same account answers the funding it first made.
-  create: (ctx) => {
+  create: oncePerRef('fundings.create', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     const clientRef = clientRefOf(ctx);
@@ -142,7 +142,7 @@ export const fundings = defineEndpoint({
         funding_id: r.waiting.id,
       });
     return createdReply(r.funding);
-  },
+  }),
 
   // Cash received at the counter: staff or a manager of the product's shop, never the funder themself.
   confirm: (ctx) => {

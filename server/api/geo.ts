@@ -1,6 +1,7 @@
 // `geo.php`: positions shared into a conversation, once or live, and the track its members follow. Only the sender
 // moves or stops a share; only the conversation's current members see it.
 import { defineEndpoint, idOf, jsonId, type Ctx } from '../lib/endpoint';
+import { oncePerRef } from '../lib/client_ref';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { conversationById, isMember } from '../db/conversations';
@@ -32,7 +33,9 @@ function ownShare(ctx: Ctx): ShareRow {
 }
 
 export const geo = defineEndpoint({
-  share_start: (ctx) => {
+  // The position is a reading that a retry of a live share takes again; a client sends a new reference for a one-off
+  // share at a new position.
+  share_start: oncePerRef('geo.share_start', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     const convId = jsonId(ctx.params, 'conv_id');
@@ -55,7 +58,7 @@ export const geo = defineEndpoint({
       ctx.clock(),
     );
     return ok({ share_id: share.id });
-  },
+  }, { skip: ['lat', 'lng', 'accuracy_m'] }),
 
   share_update: (ctx) => {
     const share = ownShare(ctx);

@@ -1,6 +1,7 @@
 // `groups.php`: mutual-aid groups, their members with roles, and their channels. Each action checks who calls
 // and what their role lets them do before it reads anything else they sent.
 import { defineEndpoint, idOf, jsonId, lines, nameStr, type Ctx } from '../lib/endpoint';
+import { oncePerRef } from '../lib/client_ref';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import type { UserRow } from '../db/users';
@@ -131,7 +132,7 @@ export const groups = defineEndpoint({
     return ok({});
   },
 
-  create: (ctx) => {
+  create: oncePerRef('groups.create', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     const name = nameOf(ctx);
@@ -143,7 +144,7 @@ export const groups = defineEndpoint({
     const join_mode = privacy === 'prive' ? 'approbation' : chosen;
     const { id } = createGroup(ctx.db, { name, description, privacy, join_mode, owner_id: user.id }, ctx.clock());
     return ok({ group_id: id });
-  },
+  }),
 
   create_channel: (ctx) => {
     const { group } = changeBy(ctx, MODERATION, REFUSED.notModerator);

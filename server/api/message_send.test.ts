@@ -128,16 +128,16 @@ describe('send', () => {
 });
 
 describe('client_ref', () => {
-  it('stores a repeat once per conversation and sender and answers it with the first message', async () => {
+  it('stores a repeat once per sender and answers it with the first message', async () => {
     const first = await send(me, { type: 'texte', body: 'Une fois', client_ref: 'abc-1' });
     const again = await send(me, { type: 'texte', body: 'Une fois', client_ref: 'abc-1' });
     expect(again.body).toEqual(first.body);
-    // The same key is another submit in another conversation, or from another sender.
-    const elsewhere = await send(me, { type: 'texte', body: 'Une fois', client_ref: 'abc-1' }, group);
+    // The same key from another sender is another submit; from the same one into another conversation, a mistake.
     const theirs = await send(peer, { type: 'texte', body: 'Une fois', client_ref: 'abc-1' });
-    const ids = new Set([first, elsewhere, theirs].map((r) => (r.body.message as { id: number }).id));
-    expect(ids.size).toBe(3);
-    expect(count("messages WHERE client_ref = 'abc-1'")).toBe(3);
+    expect((await send(me, { type: 'texte', body: 'Une fois', client_ref: 'abc-1' }, group)).status).toBe(409);
+    const ids = new Set([first, theirs].map((r) => (r.body.message as { id: number }).id));
+    expect(ids.size).toBe(2);
+    expect(count("messages WHERE client_ref = 'abc-1'")).toBe(2);
     for (const bad of ['a b', 'x'.repeat(65), 12]) expect((await send(me, { type: 'texte', body: 'x', client_ref: bad })).status, String(bad)).toBe(400);
   });
 

@@ -1,4 +1,5 @@
 import { defineEndpoint, idOf, int, type Ctx } from '../lib/endpoint';
+import { oncePerRef } from '../lib/client_ref';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { conversationById, conversationsOf, createConversation, isMember } from '../db/conversations';
@@ -77,11 +78,11 @@ export const messages = defineEndpoint({
     return ok({});
   },
 
-  send: (ctx) => {
+  send: oncePerRef('messages.send', (ctx) => {
     requirePost(ctx);
     const { user, conv } = memberCall(ctx);
     return ok({ message: threadMessage(ctx.db, sendMessage(ctx, user.id, conv)) });
-  },
+  }),
 
   // The pair's private conversation, made on first use; two taps give the same one.
   open: (ctx) => {

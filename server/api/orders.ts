@@ -1,7 +1,7 @@
 import { defineEndpoint, idOf, int, lines, str, type Ctx } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
-import { clientRefOf } from '../lib/client_ref';
+import { clientRefOf, oncePerRef } from '../lib/client_ref';
 import { sqlDate } from '../lib/clock';
 import { isManager, productById, shopById, type ProductRow } from '../db/shops';
 import { paymentMethods } from '../db/fundings';
@@ -104,7 +104,7 @@ const STALE = 'Cette commande a changé entre-temps : rechargez la liste.';
 export const orders = defineEndpoint({
   // One product, for money from the shelf or with a voucher of the caller's; a repeated `client_ref` of the same
   // account answers the order it first made.
-  create: (ctx) => {
+  create: oncePerRef('orders.create', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     const clientRef = clientRefOf(ctx);
@@ -156,10 +156,10 @@ export const orders = defineEndpoint({
       lines: [line],
     });
     return submitReply(made);
-  },
+  }),
 
   // Several products of one shop for money, one order per line sharing `cart_ref`, taken whole or not at all.
-  create_cart: (ctx) => {
+  create_cart: oncePerRef('orders.create_cart', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     const clientRef = clientRefOf(ctx);
@@ -188,7 +188,7 @@ export const orders = defineEndpoint({
     const delivery = deliveryOf(ctx, shop.delivery === 1);
     const made = place(ctx, { user_id: user.id, mode: 'classique', payment, delivery, note: '', client_ref: clientRef, cart: true, lines });
     return submitReply(made);
-  },
+  }),
 
   mine: (ctx) => {
     const user = ctx.requireUser();

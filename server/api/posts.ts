@@ -1,7 +1,7 @@
 import { defineEndpoint, idOf, int, lines, str, type Ctx } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
-import { clientRefOf } from '../lib/client_ref';
+import { clientRefOf, oncePerRef } from '../lib/client_ref';
 import { userById } from '../db/users';
 import {
   addComment,
@@ -75,7 +75,7 @@ export const posts = defineEndpoint({
     return ok({ comments: commentsOf(ctx.db, post.id) });
   },
 
-  create: (ctx) => {
+  create: oncePerRef('posts.create', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     const clientRef = clientRefOf(ctx);
@@ -87,7 +87,7 @@ export const posts = defineEndpoint({
     if (!body && !medium.image && !medium.video) throw new ApiError(400, 'Écrivez un texte ou joignez une photo ou une vidéo.');
     const id = createPost(ctx.db, { user_id: user.id, body, visibility: visibility as Visibility, ...medium, client_ref: clientRef }, ctx.clock());
     return ok({ post: visiblePost(ctx.db, user.id, id) });
-  },
+  }),
 
   like: (ctx) => {
     requirePost(ctx);
@@ -96,12 +96,12 @@ export const posts = defineEndpoint({
     return ok(toggleLike(ctx.db, post.id, user.id, ctx.clock()));
   },
 
-  comment: (ctx) => {
+  comment: oncePerRef('posts.comment', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     const post = seenPost(ctx, user.id);
     const body = lines(ctx.params, 'body').trim();
     if (!body || textLength(body) > COMMENT_MAX) throw new ApiError(400, `Commentaire vide ou trop long (${COMMENT_MAX} caractères au plus).`);
     return ok({ comment: addComment(ctx.db, { post_id: post.id, user_id: user.id, body }, ctx.clock()) });
-  },
+  }),
 });

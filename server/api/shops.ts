@@ -1,4 +1,5 @@
 import { defineEndpoint, idOf, int, type Ctx } from '../lib/endpoint';
+import { oncePerRef } from '../lib/client_ref';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { isStaff } from '../lib/roles';
@@ -112,7 +113,7 @@ export const shops = defineEndpoint({
   },
 
   // The badge and the role are read from the database at each call, never from what the client holds.
-  create: (ctx) => {
+  create: oncePerRef('shops.create', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     if (user.badge_social !== 1 && !isStaff(user)) throw new ApiError(403, BADGE_REQUIRED);
@@ -139,7 +140,7 @@ export const shops = defineEndpoint({
     );
     if (id === null) throw new ApiError(409, `Vous avez déjà une boutique nommée « ${name} ».`);
     return ok({ shop_id: id });
-  },
+  }),
 
   // The shop's photo or cover: a picture the caller uploaded, or one the shop already shows.
   update: (ctx) => {
@@ -154,7 +155,7 @@ export const shops = defineEndpoint({
     return ok();
   },
 
-  product_create: (ctx) => {
+  product_create: oncePerRef('shops.product_create', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     const shop = managedShop(ctx, user, idOf(ctx.params, 'shop_id'));
@@ -177,7 +178,7 @@ export const shops = defineEndpoint({
     const id = withinShelfValue(400, () => addProduct(ctx.db, product, ctx.clock()));
     if (id === null) throw new ApiError(409, `La boutique a déjà un produit nommé « ${name} ».`);
     return ok({ product_id: id });
-  },
+  }),
 
   // The product's whole new list of pictures: each one the caller uploaded, or already on the product.
   product_update: (ctx) => {

@@ -1,7 +1,7 @@
 import { defineEndpoint, idOf, lines, str, type Ctx } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
-import { clientRefOf } from '../lib/client_ref';
+import { clientRefOf, oncePerRef } from '../lib/client_ref';
 import {
   createStory,
   deleteStory,
@@ -51,7 +51,7 @@ export const stories = defineEndpoint({
 
   // A text on a colour, or a photo or video uploaded for statuses with an optional caption. The shop relays an
   // offer as a text without colour.
-  create: (ctx) => {
+  create: oncePerRef('stories.create', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     const clientRef = clientRefOf(ctx);
@@ -74,7 +74,7 @@ export const stories = defineEndpoint({
       now,
     );
     return ok({ story_id: id });
-  },
+  }),
 
   // Notes that the caller saw a status of their audience; the author's own looks are not counted.
   view: (ctx) => {

@@ -2,7 +2,7 @@ import { defineEndpoint, idOf, str, type Ctx } from '../lib/endpoint';
 import { ApiError, ok } from '../lib/envelope';
 import { requirePost } from '../lib/method';
 import { fromCents, splitCents, toCents } from '../lib/money';
-import { clientRefOf } from '../lib/client_ref';
+import { clientRefOf, oncePerRef } from '../lib/client_ref';
 import { platformDevise } from '../db/platform';
 import { isManager, shopById } from '../db/shops';
 import { groupMemberIds, isGroupMember } from '../db/groups';
@@ -103,7 +103,7 @@ export const vouchers = defineEndpoint({
   },
 
   // To any other account: the sheet offers search results, not only friends.
-  transfer: (ctx) => {
+  transfer: oncePerRef('vouchers.transfer', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     const toId = idOf(ctx.params, 'to_user_id');
@@ -123,10 +123,10 @@ export const vouchers = defineEndpoint({
       passOn(ctx.db, { from: user.id, to: to.id, cents, note, voucherId }, now);
     })();
     return ok({});
-  },
+  }),
 
   // The amount is shared among the other members, to the cent: the first ones by id get the remainder.
-  distribute_group: (ctx) => {
+  distribute_group: oncePerRef('vouchers.distribute_group', (ctx) => {
     requirePost(ctx);
     const user = ctx.requireUser();
     const groupId = idOf(ctx.params, 'group_id');
@@ -144,7 +144,7 @@ export const vouchers = defineEndpoint({
       shares.forEach((share, i) => passOn(ctx.db, { from: user.id, to: members[i]!, cents: share, note, voucherId }, now));
     })();
     return ok({});
-  },
+  }),
 
   revoke: (ctx) => {
     requirePost(ctx);

@@ -580,6 +580,16 @@ export const MIGRATIONS: readonly (string | RebuildStep)[] = [
   // reused one would open an unrelated record. Tables keyed by `id` declare AUTOINCREMENT; those of a database made
   // before they did are rebuilt with it, keeping their rows, indexes, triggers and foreign keys.
   { rebuild: (db) => keepIdsForEver(db) },
+  // What each submit reference of an account stood for: a digest of the request's content and the reply it got,
+  // so that a repeat of the same content gets that reply and a reference reused for other content is refused.
+  `CREATE TABLE IF NOT EXISTS submits (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     client_ref TEXT NOT NULL,
+     digest TEXT NOT NULL,
+     reply TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (user_id, client_ref)
+   );`,
 ];
 
 const PLAIN_ID_KEY = /(^|[\s(,])id\s+INTEGER\s+PRIMARY\s+KEY(?!\s+AUTOINCREMENT)/i;

@@ -5,35 +5,33 @@ import { t } from '../../i18n';
 import { isRecord } from '../../records';
 import { holds, addMessages } from './paint';
 import { collerBas } from './scroll';
-import { newRef } from '../../submit';
+import { submit } from '../../submit';
 import { currentEntry, isCurrent, sameSession, text, whole, type Entry, type Row } from './state';
 
-/** Keys kept across a failed send, so that the same action sent again is stored once. */
-const retry = new Map<string, string>();
-const retryKey = (e: Entry, type: string, body: string) => `${e.session}|${e.conv}|${type}|${body}`;
+/**
+ * The uploaded path of a picked file whose message is not known to be stored, by the conversation and the file as the
+ * device names it, so that picking the same file again sends the same medium, which the server then stores once.
+ */
+const uploaded = new Map<string, string>();
+const fileKey = (e: Entry, kind: string, f: File) => `${e.session}|${e.conv}|${kind}|${f.name}|${f.size}|${f.lastModified}|${f.type}`;
 
 /** A voucher send is out: its button stays busy, also in a panel opened again meanwhile. */
 let bonOut = false;
 
 export function resetComposer(): void {
-  retry.clear();
+  uploaded.clear();
   bonOut = false;
 }
 
 /** Posts one message; paints it when its entry is still shown. Resolves with the stored message, or null. */
 export async function sendMsg(e: Entry, type: string, body: string, media?: string): Promise<Row | null> {
   if (!e.conv) return null;
-  const key = retryKey(e, type, body);
-  // Taken, not shared: two sends of the same text at once are two messages.
-  const ref = retry.get(key) ?? newRef();
-  retry.delete(key);
-  const payload: Record<string, unknown> = { conv_id: e.conv, type, body, client_ref: ref };
+  const payload: Record<string, unknown> = { conv_id: e.conv, type, body };
   if (media) payload.media = media;
-  const r = await API.post('messages.php?action=send', payload);
+  // The server may have stored it before the reply was lost: the same message sent again is stored once.
+  const r = await submit('messages.php?action=send', payload);
   if (!sameSession(e)) return null;
   if (!r.ok || !isRecord(r.message)) {
-    // The server may have stored it before the reply was lost: the same action sent again reuses its key.
-    retry.set(key, ref);
     toast(text(r.error) || t('common.error'));
     return null;
   }
@@ -92,16 +90,22 @@ export async function onChatFile(el: HTMLElement): Promise<void> {
   input.value = '';
   if (!file) return;
   const e = currentEntry();
-  const form = new FormData();
-  form.append('file', file, file.name);
-  form.append('kind', 'chat');
-  const r = await API.upload('upload_media.php', form);
-  if (!sameSession(e)) return;
-  if (!r.ok || typeof r.url !== 'string' || !r.url) {
-    toast(text(r.error) || t('common.error'));
-    return;
+  const key = fileKey(e, kind, file);
+  let path = uploaded.get(key);
+  if (!path) {
+    const form = new FormData();
+    form.append('file', file, file.name);
+    form.append('kind', 'chat');
+    const r = await API.upload('upload_media.php', form);
+    if (!sameSession(e)) return;
+    if (!r.ok || typeof r.url !== 'string' || !r.url) {
+      toast(text(r.error) || t('common.error'));
+      return;
+    }
+    path = r.url;
+    uploaded.set(key, path);
   }
-  await sendMsg(e, kind, '', r.url);
+  if (await sendMsg(e, kind, '', path)) uploaded.delete(key);
 }
 
 /** Uploads a voice note and sends it to the conversation it was recorded in. */

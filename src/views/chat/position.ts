@@ -6,6 +6,7 @@ import { Modules } from '../../modules';
 import { GEO, sessionGen } from '../../store';
 import { S, currentEntry, sameSession, text, type Entry } from './state';
 import { loadThread } from './thread';
+import { submit } from '../../submit';
 
 export const PARTAGE_S = 5;
 const FIX_TIMEOUT_MS = 15_000;
@@ -114,6 +115,8 @@ export function sharePos(mode: Mode): void {
   );
 }
 
+const READING = ['lat', 'lng', 'accuracy_m'];
+
 async function start(e: Entry, mode: Mode, pos: GeolocationPosition): Promise<void> {
   const body: Record<string, unknown> = {
     conv_id: e.conv,
@@ -123,7 +126,8 @@ async function start(e: Entry, mode: Mode, pos: GeolocationPosition): Promise<vo
     accuracy_m: accuracyOf(pos.coords.accuracy),
   };
   if (mode === 'direct') body.duration_min = 15;
-  const r = await API.post('geo.php?action=share_start', body);
+  // A one-off share is its position; a live one starts from a reading that a retry takes again, and is the same share.
+  const r = await submit('geo.php?action=share_start', body, mode === 'direct' ? READING : []);
   if (!sameSession(e)) return;
   if (!r.ok) {
     toast(text(r.error) || t('common.error'));

@@ -24,6 +24,7 @@ import {
   type FormFields,
 } from './record';
 import { centrerForm, estNum, formMapStands, majPositionForm, mountFormMap, positionText } from './maps';
+import { submit } from '../../submit';
 
 export { defaultEdit } from './record';
 
@@ -350,7 +351,8 @@ export async function onSave(): Promise<void> {
   saving = true;
   setBtnBusy('disc-save', true);
   const gen = sessionGen();
-  const r = await API.post(`discoveries.php?action=${existing ? 'update' : 'create'}`, pagePayload(rec, fields));
+  const payload = pagePayload(rec, fields);
+  const r = await (existing ? API.post('discoveries.php?action=update', payload) : submit('discoveries.php?action=create', payload));
   if (gen !== sessionGen()) return;
   saving = false;
   setBtnBusy('disc-save', false);

@@ -4,7 +4,7 @@ import { API } from '../../api';
 import { t } from '../../i18n';
 import { toast } from '../../helpers';
 import { sessionGen } from '../../store';
-import { newRef } from '../../submit';
+import { submit } from '../../submit';
 import { isRecord } from '../../records';
 import { formatAmount, fromCents, currencyOf, readNum, toCents } from '../../money';
 import { busyBtn, isBusy } from './busy';
@@ -31,8 +31,6 @@ export interface FundingChoices {
   dist: 'me' | 'groupe';
   groupId: number | null;
   anon: boolean;
-  /** The key that lets the server answer a repeated submit with the first funding. */
-  clientRef: string;
   sheet: OpenSheet | null;
   sending: boolean;
 }
@@ -124,7 +122,7 @@ export function onOpen(el: HTMLElement): void {
   const pid = parseInt(el.dataset.pid ?? '', 10);
   const p = productById(pid);
   if (!p) return;
-  const c: FundingChoices = { pid, qty: 1, method: null, dist: 'me', groupId: null, anon: false, clientRef: newRef(), sheet: null, sending: false };
+  const c: FundingChoices = { pid, qty: 1, method: null, dist: 'me', groupId: null, anon: false, sheet: null, sending: false };
   choices = c;
   const gen = sessionGen();
   void loadMethods().then((methods) => {
@@ -196,13 +194,12 @@ export function onSend(el: HTMLElement): void {
     method: c.method,
     distribute: c.dist,
     anonymous: c.anon,
-    client_ref: c.clientRef,
   };
   if (c.dist === 'groupe') body.group_id = c.groupId;
   const gen = sessionGen();
   c.sending = true;
   busyBtn(el, true);
-  void API.post('fundings.php?action=create', body).then((r) => {
+  void submit('fundings.php?action=create', body).then((r) => {
     c.sending = false;
     busyBtn(el, false);
     if (gen !== sessionGen()) return;

@@ -1,6 +1,5 @@
 // The creation screen: name, description, privacy and join mode; the button stays busy while its request is out.
 import { html } from '../../html';
-import { API } from '../../api';
 import { go, icon, toast, val } from '../../helpers';
 import { t } from '../../i18n';
 import { sessionGen } from '../../store';
@@ -8,6 +7,7 @@ import type { View } from '../../registry';
 import { busyBtn, isBusy } from '../fund/busy';
 import { errorText, successText } from './panel';
 import { units, whole } from './read';
+import { submit } from '../../submit';
 
 const form = { privacy: 'prive' as 'prive' | 'public', mode: 'approbation' as 'approbation' | 'libre' };
 
@@ -64,7 +64,7 @@ export async function onSubmit(el: HTMLElement): Promise<void> {
   if (units(name) < 3) return toast(t('groups.name_ph'));
   const gen = sessionGen();
   busyBtn(el, true);
-  const r = await API.post('groups.php', createBody(name, val('gn_desc'), form.privacy, form.mode));
+  const r = await submit('groups.php', createBody(name, val('gn_desc'), form.privacy, form.mode));
   busyBtn(el, false);
   if (gen !== sessionGen()) return;
   if (!r.ok) return toast(errorText(r));

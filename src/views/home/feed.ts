@@ -9,7 +9,7 @@ import { _noHdr } from '../../panels';
 import { isRecord } from '../../records';
 import { PageFeed } from '../pagefeed';
 import { FeedCard, holdPosts, whole } from './feedcard';
-import { newRef } from '../../submit';
+import { submit } from '../../submit';
 import { F, cursorOf, mergeFirstPage, type Item } from './state';
 
 const isEvent = (x: Item) => !!x.kind;
@@ -120,7 +120,6 @@ export const homeScreen: View = Object.assign(screen, {
 
 export function onFocusPost(): void {
   document.getElementById('newpost')?.classList.remove('hidden');
-  if (!F.ref) F.ref = newRef();
   document.getElementById('np_body')?.focus();
 }
 
@@ -162,12 +161,11 @@ export async function onPost(el: HTMLElement): Promise<void> {
   }
   if (F.posting) return;
   F.posting = true;
-  F.ref ||= newRef();
   setElBusy(el, true);
   const gen = sessionGen();
-  const data: Record<string, unknown> = { body, visibility, client_ref: F.ref };
+  const data: Record<string, unknown> = { body, visibility };
   if (medium) data[medium.kind] = medium.url;
-  const r = await API.post('posts.php?action=create', data);
+  const r = await submit('posts.php?action=create', data);
   setElBusy(el, false);
   if (gen !== sessionGen()) return;
   F.posting = false;
@@ -176,7 +174,6 @@ export async function onPost(el: HTMLElement): Promise<void> {
     return;
   }
   F.items.unshift(r.post);
-  F.ref = '';
   document.getElementById('newpost')?.classList.add('hidden');
   const field = document.getElementById('np_body') as HTMLTextAreaElement | null;
   if (field) field.value = '';

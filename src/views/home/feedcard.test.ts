@@ -102,7 +102,7 @@ describe('commenting', () => {
     c.tap('[data-action="add-comment"]');
     c.tap('[data-action="add-comment"]');
     expect(c.sent).toHaveBeenCalledTimes(1);
-    expect(c.sent.mock.calls[0]![1]).toEqual({ post_id: 7, body: 'merci' });
+    expect(c.sent.mock.calls[0]![1]).toEqual({ post_id: 7, body: 'merci', client_ref: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(c.el('[data-action="add-comment"]').textContent).toBe('Chargement…');
     c.replies[0]!({ ok: true, comment: { user_id: 2, prenom: 'Awa', nom: '<i>K</i>', body: 'merci' } });
     await c.settle();

@@ -7,6 +7,7 @@ import { avatar, icon, setElBusy, timeAgo, toast } from '../../helpers';
 import { registerHandler } from '../../registry';
 import { onSignOut, sessionGen } from '../../store';
 import { isRecord } from '../../records';
+import { submit } from '../../submit';
 
 export type Post = Record<string, unknown>;
 
@@ -165,7 +166,7 @@ async function onAddComment(el: HTMLElement): Promise<void> {
   commenting.add(id);
   setElBusy(el, true);
   const gen = sessionGen();
-  const r = await API.post('posts.php?action=comment', { post_id: id, body });
+  const r = await submit('posts.php?action=comment', { post_id: id, body });
   setElBusy(el, false);
   if (gen !== sessionGen()) return;
   commenting.delete(id);

@@ -15,12 +15,10 @@ export interface FeedState {
   medium: Medium | null;
   /** Rises at every pick, removal and cancel: an upload that ends under an older number is dropped. */
   pick: number;
-  /** The composition's key: kept across a failed attempt, so a retry after a lost reply publishes once. */
-  ref: string;
   posting: boolean;
 }
 
-const start = (pick = 0): FeedState => ({ items: [], next: null, loading: false, medium: null, pick, ref: '', posting: false });
+const start = (pick = 0): FeedState => ({ items: [], next: null, loading: false, medium: null, pick, posting: false });
 
 export const F: FeedState = start();
 

@@ -1,6 +1,5 @@
 // The new-shop form: its fields, its picture previews, "Me situer" and "Créer".
 import { html, type Markup } from '../../html';
-import { API } from '../../api';
 import { t } from '../../i18n';
 import { icon, setElBusy, toast, val } from '../../helpers';
 import { GEO, Store, isStaff, sessionGen } from '../../store';
@@ -8,6 +7,7 @@ import { S } from '../shop/state';
 import { flag, imgUrl, whole } from '../shop/utils';
 import { latLng } from './readings';
 import { PENDING } from './state';
+import { submit } from '../../submit';
 
 export const SHOP_FORM_CATS = ['epicerie', 'marche', 'pharmacie', 'patisserie', 'friperie', 'boucherie', 'boutique_divers', 'autre'];
 const GEO_TIMEOUT_MS = 12000;
@@ -124,7 +124,7 @@ export async function onShopSend(el: HTMLElement, reload: () => void): Promise<v
   setElBusy(el, true);
   const gen = sessionGen();
   try {
-    const r = await API.post('shops.php?action=create', body);
+    const r = await submit('shops.php?action=create', body);
     if (gen !== sessionGen()) return;
     if (!r.ok) {
       toast(r.error || t('common.error'));

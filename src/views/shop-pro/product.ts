@@ -11,6 +11,7 @@ import { freePlaces, imagesOf, sameId } from './readings';
 import { openPicker, takeFiles, uploadBatch } from './pictures';
 import { proProducts } from './space';
 import { PENDING } from './state';
+import { submit } from '../../submit';
 
 export const PROD_FORM_CATS = ['alimentation', 'sante', 'hygiene', 'vetement', 'education'];
 
@@ -116,7 +117,7 @@ export async function onProdSend(el: HTMLElement, reload: () => void): Promise<v
   const gen = sessionGen();
   const sheet = S.sheet;
   try {
-    const r = await API.post('shops.php?action=product_create', read.body);
+    const r = await submit('shops.php?action=product_create', read.body);
     if (gen !== sessionGen()) return;
     if (!r.ok) {
       toast(r.error || t('common.error'));

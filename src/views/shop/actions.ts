@@ -3,7 +3,7 @@ import { html, setHTML, type Markup } from '../../html';
 import { API } from '../../api';
 import { t } from '../../i18n';
 import { go, toast } from '../../helpers';
-import { requestGuard } from '../../submit';
+import { requestGuard, submit } from '../../submit';
 import { PageFeed } from '../pagefeed';
 import { distribuer } from '../wallet/lazy';
 import { fundLeave, load, reloadPro, repaint, stopSearch } from './catalogue';
@@ -146,7 +146,7 @@ export function relayCaption(p: Record<string, unknown>): string {
 export async function onRelay(el: HTMLElement): Promise<void> {
   const p = findProd(whole(el.dataset.pid));
   if (!p) return;
-  const r = await once('relay', el, () => API.post('stories.php?action=create', { kind: 'texte', caption: relayCaption(p) }));
+  const r = await once('relay', el, () => submit('stories.php?action=create', { kind: 'texte', caption: relayCaption(p) }));
   if (!r) return;
   toast(r.ok ? t('shop.relayed') : errorOf(r));
 }

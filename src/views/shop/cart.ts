@@ -1,13 +1,12 @@
 // The one-shop cart: lines of one shop's shelf stock, ordered together for money from that shop's page.
 import { html, setHTML, type Markup } from '../../html';
-import { API } from '../../api';
 import { t } from '../../i18n';
 import { icon, setElBusy, toast } from '../../helpers';
 import { lastActivated } from '../../lifecycle';
 import { currencyOf, fromCents } from '../../money';
 import { sessionGen } from '../../store';
 import { repaint } from './catalogue';
-import { newRef } from '../../submit';
+import { submit } from '../../submit';
 import { loadPayMethods, payDispo, showOrders } from './checkout';
 import { findProd, pageShown, paintDetail } from './page';
 import { closeSheet, openSheet } from './sheet';
@@ -19,8 +18,6 @@ export const CKC: { value: { pay: 'momo' | 'especes'; recv: 'retrait' | 'livrais
 
 let cartSheet: OpenSheet | null = null;
 let sending = false;
-// Made at each opening, kept across a failed Confirm, so a lost reply does not order the cart twice.
-let cartRef = '';
 
 const fill = (key: string, value: unknown) => t(key).replace('{n}', String(value));
 const on = (yes: boolean) => (yes ? ' on' : '');
@@ -123,7 +120,6 @@ export async function onCartOpen(): Promise<void> {
   await loadPayMethods();
   if (gen !== sessionGen() || lastActivated() !== 'shop' || !CART.value || cartCount() === 0) return;
   CKC.value = { pay: payDispo('momo') ? 'momo' : 'especes', recv: 'retrait' };
-  cartRef = newRef();
   cartSheet = openSheet('cart-sheet', t('shop.cart_title'), html`<div class="sh-sbody" id="cart-body">${cartBody()}</div>`);
 }
 
@@ -188,13 +184,12 @@ export async function onCartSend(el: HTMLElement): Promise<void> {
     mode: 'classique',
     payment: CKC.value?.pay ?? 'especes',
     delivery: CKC.value?.recv ?? 'retrait',
-    client_ref: cartRef || newRef(),
   };
   const gen = sessionGen();
   sending = true;
   setElBusy(el, true);
   try {
-    const r = await API.post('orders.php?action=create_cart', body);
+    const r = await submit('orders.php?action=create_cart', body);
     if (gen !== sessionGen()) return;
     if (!r.ok) {
       toast(r.error || t('common.error'));
@@ -217,5 +212,4 @@ export function resetCart(): void {
   CKC.value = null;
   cartSheet = null;
   sending = false;
-  cartRef = '';
 }

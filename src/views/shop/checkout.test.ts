@@ -8,7 +8,7 @@ import { S, type Row } from './state';
 import { t } from '../../i18n';
 
 const purchase = (over: Partial<Purchase> = {}): Purchase => ({
-  pid: 1, sid: '4', qty: 1, mode: 'bon', pay: 'bon', vid: null, recv: 'retrait', note: '', ref: 'r', sheet: null, sending: false, ...over,
+  pid: 1, sid: '4', qty: 1, mode: 'bon', pay: 'bon', vid: null, recv: 'retrait', note: '', sheet: null, sending: false, ...over,
 });
 const prod = (over: Row = {}): Row => ({ id: 1, shop_id: 4, price: 10, stock_physical: 10, stock_social: 8, ...over });
 const std = (over: Row = {}): Row => ({ id: 21, code: 'STD', type: 'standard', balance: 100, ...over });

@@ -7,7 +7,7 @@ import { lastActivated } from '../../lifecycle';
 import { isRecord } from '../../records';
 import { currencyOf, fromCents, toCents } from '../../money';
 import { sessionGen } from '../../store';
-import { newRef } from '../../submit';
+import { submit } from '../../submit';
 import { load, repaint } from './catalogue';
 import { findProd } from './page';
 import { closeSheet, openSheet } from './sheet';
@@ -23,8 +23,6 @@ export interface Purchase {
   vid: number | null;
   recv: 'retrait' | 'livraison';
   note: string;
-  /** Lets the server answer a repeated Confirm of this opening with the first order. */
-  ref: string;
   sheet: OpenSheet | null;
   sending: boolean;
 }
@@ -181,7 +179,6 @@ export async function onBuy(el: HTMLElement): Promise<void> {
     vid: null,
     recv: 'retrait',
     note: '',
-    ref: newRef(),
     sheet: null,
     sending: false,
   };
@@ -277,14 +274,13 @@ export async function onCkSend(el: HTMLElement): Promise<void> {
     payment: ck.pay,
     delivery: ck.recv,
     note: ck.note,
-    client_ref: ck.ref,
   };
   if (ck.mode === 'bon') body.voucher_id = ck.vid;
   const gen = sessionGen();
   ck.sending = true;
   setElBusy(el, true);
   try {
-    const r = await API.post('orders.php?action=create', body);
+    const r = await submit('orders.php?action=create', body);
     if (gen !== sessionGen()) return;
     if (!r.ok) {
       toast(r.error || t('common.error'));

@@ -8,6 +8,7 @@ import { COULEURS } from './read';
 import { S, freshComposer, nextPick } from './state';
 import { closeSheet, openSheet, sheetOpen } from './sheet';
 import { loadFeed } from './panel';
+import { submit } from '../../submit';
 
 let publishing = false;
 
@@ -117,11 +118,10 @@ export async function onPublish(): Promise<void> {
     const caption = ((document.getElementById('st-caption') as HTMLInputElement | null)?.value ?? '').trim();
     body = { kind: c.isVideo ? 'video' : 'image', media: c.media, caption };
   } else return;
-  body.client_ref = c.ref;
   const gen = sessionGen();
   publishing = true;
   setBtnBusy('status-publish', true);
-  const r = await API.post('stories.php?action=create', body);
+  const r = await submit('stories.php?action=create', body);
   publishing = false;
   setBtnBusy('status-publish', false);
   if (gen !== sessionGen()) return;

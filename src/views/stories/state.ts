@@ -10,7 +10,6 @@ export interface Composer {
   pending: boolean;
   /** The number of the latest pick: only its upload's answer counts. */
   pick: number;
-  ref: string;
 }
 
 export interface Viewer {
@@ -37,7 +36,7 @@ let picks = 0;
 
 export function freshComposer(): Composer {
   picks += 1;
-  return { mode: '', media: null, isVideo: false, color: COULEURS[0], pending: false, pick: picks, ref: crypto.randomUUID() };
+  return { mode: '', media: null, isVideo: false, color: COULEURS[0], pending: false, pick: picks };
 }
 
 /** A new pick's number: the answers of earlier picks no longer count. */

@@ -21,11 +21,9 @@ export interface Distribution {
   vid: number | null;
   /** The amount field's first value. */
   amount: number;
-  /** Made at each opening of a sheet and kept across failed sends, so a retry is never a second gift. */
-  ref: string;
 }
 
-const fresh = (): Distribution => ({ mode: 'ami', uid: null, gid: null, vid: null, amount: 5, ref: '' });
+const fresh = (): Distribution => ({ mode: 'ami', uid: null, gid: null, vid: null, amount: 5 });
 
 export const D: Distribution = fresh();
 

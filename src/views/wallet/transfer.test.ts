@@ -67,7 +67,7 @@ describe('distribuer', () => {
 });
 
 describe('sending', () => {
-  it('keeps the submit reference across a failed send, sends the fixed voucher, and makes a new reference at the next opening', async () => {
+  it('keeps the submit reference across a failed send of the same gift, sends the fixed voucher, and makes a new one for another gift', async () => {
     let fail = true;
     const w = await load({ post: () => (fail ? { ok: false, error: 'Réseau indisponible' } : { ok: true }) });
     w.distribuer({ vid: 9, amount: 2, code: '' });

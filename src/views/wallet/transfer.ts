@@ -6,7 +6,7 @@ import { avatar, icon, toast, val } from '../../helpers';
 import { readNum } from '../../money';
 import { isRecord } from '../../records';
 import { sessionGen } from '../../store';
-import { newRef, requestGuard } from '../../submit';
+import { requestGuard, submit } from '../../submit';
 import { amountCents, fullName, text, whole } from './format';
 import { loadWallet } from './screen';
 import { closeSheet, openSheet, sheetOpen } from './sheet';
@@ -100,7 +100,7 @@ async function ensure(kind: 'friends' | 'groups'): Promise<boolean> {
 function startOpening(mode: 'ami' | 'groupe', vid: number | null, amount: number): void {
   stopSearch();
   opening += 1;
-  Object.assign(D, { mode, uid: null, gid: null, vid, amount, ref: newRef() });
+  Object.assign(D, { mode, uid: null, gid: null, vid, amount });
 }
 
 export async function openFriendSheet(title = t('wallet.transfer'), vid: number | null = null, amount = 5): Promise<void> {
@@ -199,9 +199,9 @@ async function send(el: HTMLElement, group: boolean): Promise<void> {
     return;
   }
   const body: Record<string, unknown> = group ? { group_id: target } : { to_user_id: target };
-  Object.assign(body, { amount: cents / 100, message: val('wal-msg'), client_ref: D.ref });
+  Object.assign(body, { amount: cents / 100, message: val('wal-msg') });
   if (!group && D.vid) body.voucher_id = D.vid;
-  const r = await once('send', el, () => API.post(`vouchers.php?action=${group ? 'distribute_group' : 'transfer'}`, body));
+  const r = await once('send', el, () => submit(`vouchers.php?action=${group ? 'distribute_group' : 'transfer'}`, body));
   if (!r) return;
   if (!r.ok) {
     toast(r.error || t('common.error'));
