@@ -5,7 +5,7 @@ import { normalisePhone } from '../lib/phone';
 import { hashPassword, randomName, verifyPassword } from '../lib/crypto';
 import { LOGIN_WINDOW_MS, loginWait, noteLoginFailure, noteLoginSuccess } from '../lib/login_limit';
 import { tooMany } from '../lib/rate_limit';
-import { openSession, publicUser, userByPhone } from '../db/users';
+import { openSessionIfUnchanged, publicUser, userByPhone } from '../db/users';
 import { settingsOf } from '../db/settings';
 import { modulesMap, platformDevise } from '../db/platform';
 
@@ -37,9 +37,12 @@ export const login = defineEndpoint({
       // Not 401: that status means a missing or ended session, on which the client signs out.
       throw new ApiError(400, BAD_CREDENTIALS);
     }
+    // A password changed while this one was being checked no longer opens anything.
+    const token = openSessionIfUnchanged(db, user, now);
+    if (!token) throw new ApiError(400, BAD_CREDENTIALS);
     noteLoginSuccess(db, user.telephone, ip);
     return ok({
-      token: openSession(db, user.id, now),
+      token,
       user: publicUser(user),
       settings: settingsOf(db, user.id),
       modules: modulesMap(db),
