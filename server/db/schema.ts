@@ -567,6 +567,21 @@ export const MIGRATIONS: readonly string[] = [
      at_ms INTEGER NOT NULL
    );
    CREATE INDEX IF NOT EXISTS share_points_share ON share_points(share_id, id);`,
+  // The addresses each account signed in from, so that guesses spread over other addresses never lock its owner
+  // out; and the bytes of refused uploads, which count towards an account's day as stored ones do.
+  `CREATE TABLE IF NOT EXISTS login_addresses (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     ip TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, ip)
+   );
+   CREATE TABLE IF NOT EXISTS upload_refusals (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     size INTEGER NOT NULL CHECK (size >= 0),
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS upload_refusals_user ON upload_refusals(user_id, created_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

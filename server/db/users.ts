@@ -136,6 +136,12 @@ export function sessionOpenAt(db: DB, hash: string, now: number): boolean {
   return s.created_at > maxBefore && s.used_at > idleBefore;
 }
 
+/** Whether a token's hash is a session of the account still open at `now`, without counting this as a use. */
+export function sessionOfUserOpenAt(db: DB, hash: string, userId: number, now: number): boolean {
+  const s = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hash) as Pick<SessionRow, 'user_id'> | undefined;
+  return s?.user_id === userId && sessionOpenAt(db, hash, now);
+}
+
 /**
  * The account of a session still open at `now`, which this use keeps open for another idle period; an ended
  * session is deleted and refused like an unknown token.
