@@ -72,8 +72,11 @@ class OverQuota extends ApiError {
   }
 }
 
-/** Uploads one account may have on their way at once. */
-export const MAX_UPLOADS_IN_FLIGHT = 3;
+/**
+ * Uploads one account may have on their way at once: as many as a browser opens connections to one site, since a
+ * business page's gallery sends its pictures together.
+ */
+export const MAX_UPLOADS_IN_FLIGHT = 6;
 export const TOO_MANY_UPLOADS = 'Trop d’envois en cours : attendez la fin des envois précédents.';
 
 /** What every upload route shares: the stored files, the clock, the limits and the uploads on their way per account. */
