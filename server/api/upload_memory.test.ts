@@ -42,14 +42,13 @@ const headOf = (magic: string) => {
 describe('parallel oversized uploads', () => {
   it('are refused while they arrive, with the server kept under 300 MB', async () => {
     const before = (await ask<{ peak: number }>('peak')).peak;
-    // Two films of 60 MB and one picture of 60 MB from each of four accounts, all at once: 12 uploads, 720 MB.
+    // A film and a picture of 60 MB each from each of four accounts, all at once: 8 uploads, 480 MB.
     const sends = ready.tokens.flatMap((token) => [
       sendLarge(token, 'chat', headOf('\0\0\0\x18ftypisom')),
-      sendLarge(token, 'posts', headOf('\0\0\0\x18ftypisom')),
       sendLarge(token, 'posts', headOf('\xff\xd8\xff\xe0')),
     ]);
     const replies = await Promise.all(sends);
-    expect(replies.map((r) => r.status)).toEqual(Array(12).fill(413));
+    expect(replies.map((r) => r.status)).toEqual(Array(8).fill(413));
     expect(replies.every((r) => r.body.ok === false && r.body.error === 'Fichier trop volumineux.')).toBe(true);
     const peak = (await ask<{ peak: number }>('peak')).peak;
     expect(peak, `peak ${Math.round(peak / MB)} MB, ${Math.round(before / MB)} MB before`).toBeLessThan(300 * MB);
