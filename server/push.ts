@@ -83,6 +83,7 @@ const hostName = (host: string | undefined): string | null => {
 
 export async function createPushServer(opts: PushOptions): Promise<PushServer> {
   const { db } = opts;
+  const serverNow = () => (opts.clock ?? Date.now)();
   const extraOrigins = new Set(opts.origins ?? []);
   // Only the pages of our own site, the packaged page (`null`) and programs that send no Origin may connect: a
   // socket opened from another site would carry the token of whoever visits it.
@@ -148,7 +149,6 @@ export async function createPushServer(opts: PushOptions): Promise<PushServer> {
     });
   });
 
-  const serverNow = () => (opts.clock ?? Date.now)();
   /** Closes a socket whose session has ended; gives whether it did. */
   const closeIfEnded = (ws: WebSocket, c: Client): boolean => {
     if (ws.readyState !== ws.OPEN || sessionOpenAt(db, c.hash, serverNow())) return false;
