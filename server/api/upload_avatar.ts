@@ -14,8 +14,8 @@ const DONE = { avatar: 'Photo de profil mise à jour.', cover: 'Photo de couvert
 /** Replaces the signed-in account's avatar, or with `kind` `cover` its cover; no field can name another account. */
 export function registerUploadAvatar(app: FastifyInstance, deps: UploadDeps): void {
   const { db, uploadsDir, limits } = deps;
-  app.post(`/api/${UPLOAD_AVATAR_FILE}`, (req) =>
-    serveUpload(req, deps, () => limits.image, (r) => {
+  app.post(`/api/${UPLOAD_AVATAR_FILE}`, (req, reply) =>
+    serveUpload(req, reply, deps, () => limits.image, (r) => {
       const kind = r.kind === '' ? 'avatar' : r.kind;
       if (kind !== 'avatar' && kind !== 'cover') throw new ApiError(400, 'Type d’envoi inconnu.');
       const type = sniff(r.head);

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -158,6 +158,7 @@ export function checkAllowance(db: DB, userId: number, size: number, type: Sniff
  */
 export async function serveUpload(
   req: FastifyRequest,
+  reply: FastifyReply,
   deps: UploadDeps,
   limitOf: (kind: string, family: Family | null) => number,
   accept: (r: Received) => Envelope,
@@ -168,7 +169,7 @@ export async function serveUpload(
   if (!req.isMultipart()) throw new ApiError(400, 'Envoi de fichier attendu.');
   const going = inFlight.get(user.id) ?? 0;
   if (going >= MAX_UPLOADS_IN_FLIGHT) {
-    dropRest(req.raw);
+    dropRest(req.raw, reply.raw);
     throw new ApiError(429, TOO_MANY_UPLOADS);
   }
 
@@ -211,7 +212,7 @@ export async function serveUpload(
     return accept({ user, kind, path, size: file.size, head: file.head, now: deps.clock() });
   } catch (e) {
     if (taken > 0 && !(e instanceof OverQuota)) noteRefusedBytes(db, user.id, taken, deps.clock());
-    dropRest(req.raw);
+    dropRest(req.raw, reply.raw);
     throw e;
   } finally {
     rmSync(path, { force: true });
@@ -230,14 +231,17 @@ const LINGER_MS = 1000;
  * Past a refusal sent before the body was read to its end, the rest of the body is thrown away as it comes, and
  * the connection closes if it still comes after a moment: closing at once could lose the refusal on its way.
  */
-function dropRest(raw: IncomingMessage): void {
+function dropRest(raw: IncomingMessage, res: ServerResponse): void {
   if (raw.complete) return;
-  raw.resume();
-  const timer = setTimeout(() => {
-    if (!raw.complete) raw.socket.destroy();
-  }, LINGER_MS);
-  timer.unref();
-  raw.once('end', () => clearTimeout(timer));
+  // Only once the refusal is out: the end of what a client sent may end the connection.
+  res.once('finish', () => {
+    raw.resume();
+    const timer = setTimeout(() => {
+      if (!raw.complete) raw.socket.destroy();
+    }, LINGER_MS);
+    timer.unref();
+    raw.once('end', () => clearTimeout(timer));
+  });
 }
 
 export function registerUploadMedia(app: FastifyInstance, deps: UploadDeps): void {
@@ -247,8 +251,8 @@ export function registerUploadMedia(app: FastifyInstance, deps: UploadDeps): voi
     const byKind = Math.max(...(ownEntry(KINDS, kind) ?? ['image', 'video']).map((f) => familyLimit(f, limits)));
     return family ? Math.min(byKind, familyLimit(family, limits)) : byKind;
   };
-  app.post(`/api/${UPLOAD_FILE}`, (req) =>
-    serveUpload(req, deps, limitOf, (r) => {
+  app.post(`/api/${UPLOAD_FILE}`, (req, reply) =>
+    serveUpload(req, reply, deps, limitOf, (r) => {
       const allowed = ownEntry(KINDS, r.kind);
       if (!allowed) throw new ApiError(400, 'Type d’envoi inconnu.');
       const type = sniff(r.head);

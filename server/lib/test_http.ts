@@ -76,7 +76,9 @@ export function rawRequest(port: number, head: string[], body: string | Buffer =
       resolve({ status: Number(statusLine.split(' ')[1] ?? 0), headers, body: parsed });
     });
     socket.write([...head, 'Host: 127.0.0.1', 'Connection: close', '', ''].join('\r\n'));
-    socket.end(body);
+    // Not ended as well: a browser never half-closes, and the server would take that for a client gone before the
+    // reply is out.
+    socket.write(body);
   });
 }
 
