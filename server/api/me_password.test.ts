@@ -82,7 +82,6 @@ describe('a sign-in racing a password change', () => {
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   it('never leaves the old password a session that outlives the change', async () => {
-    const outcomes = { refused: 0, ended: 0 };
     for (let i = 0; i < 30; i++) {
       // A fresh window for each try, so that the refused sign-ins never reach a limit.
       clock.advance(16 * 60_000);
@@ -91,15 +90,10 @@ describe('a sign-in racing a password change', () => {
       await sleep(60 + Math.floor(Math.random() * 61));
       const [changed, signedIn] = await Promise.all([changing, signIn(me, OLD)]);
       expect(changed.body).toEqual({ ok: true });
-      if (!signedIn.body.ok) {
-        expect(signedIn.status).toBe(400);
-        outcomes.refused += 1;
-        continue;
-      }
-      // A sign-in that finished before the change is ended by it, like every other session.
-      expect((await getJson(s.url, 'me.php', { token: signedIn.body.token as string })).status, `try ${i}`).toBe(401);
-      outcomes.ended += 1;
+      // Refused when the change landed while the old password was being checked; else opened before the change,
+      // which then ended it like every other session.
+      if (!signedIn.body.ok) expect(signedIn.status, `try ${i}`).toBe(400);
+      else expect((await getJson(s.url, 'me.php', { token: signedIn.body.token as string })).status, `try ${i}`).toBe(401);
     }
-    expect(outcomes.refused + outcomes.ended).toBe(30);
-  });
+  }, 60_000);
 });
