@@ -90,7 +90,7 @@ describe('a sign-in racing a password change', () => {
       await sleep(60 + Math.floor(Math.random() * 61));
       const [changed, signedIn] = await Promise.all([changing, signIn(me, OLD)]);
       expect(changed.body).toEqual({ ok: true });
-      // Refused when the change landed while the old password was being checked; else opened before the change,
+      // Refused when the change landed before the old password's check was done; else opened before the change,
       // which then ended it like every other session.
       if (!signedIn.body.ok) expect(signedIn.status, `try ${i}`).toBe(400);
       else expect((await getJson(s.url, 'me.php', { token: signedIn.body.token as string })).status, `try ${i}`).toBe(401);
