@@ -129,8 +129,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<StandIn> {
   const methodsOf = (file: string) => (file === UPLOAD_FILE || file === UPLOAD_AVATAR_FILE ? 'POST' : endpointOf(file) ? 'GET, POST' : undefined);
   registerRefusals(app, { allowed: methodsOf, log: (err) => app.log.error(err) });
 
-  registerUploadMedia(app, { db, uploadsDir, clock, limits });
-  registerUploadAvatar(app, { db, uploadsDir, clock, limits });
+  // One count of uploads on their way per account, whichever route they take.
+  const uploadDeps = { db, uploadsDir, clock, limits, inFlight: new Map<number, number>() };
+  registerUploadMedia(app, uploadDeps);
+  registerUploadAvatar(app, uploadDeps);
   let push: PushServer | null = null;
   registerCsp(app, { distDir, pushPort: () => push?.port ?? opts.wsPort ?? 8089 });
   if (opts.hostile) registerHostile(app);

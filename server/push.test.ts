@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer } from './testing';
-import { rawRequest } from './lib/test_http';
-import { createUserWithToken, closeSession } from './db/users';
+import { postJson, rawRequest } from './lib/test_http';
+import { settableClock } from './lib/clock';
+import { createUserWithToken, closeSession, openSession, SESSION_IDLE_MS } from './db/users';
 import { createConversation } from './db/conversations';
-import { notify, postMessage } from './push';
+import { CLOSE_SESSION_ENDED, notify, postMessage, SESSION_CHECK_MS } from './push';
 import { tokenHash } from './lib/crypto';
 
 let s: Awaited<ReturnType<typeof startTestServer>>;
@@ -195,5 +196,72 @@ describe('push server', () => {
     expect(await calm.next()).toEqual({ type: 'pong' });
     calm.ws.close();
     await until(() => s.push!.connected(a.id) === 0);
+  });
+});
+
+describe('push server when a session ends', () => {
+  const clock = settableClock(Date.UTC(2026, 5, 1, 9));
+  let e: Awaited<ReturnType<typeof startTestServer>>;
+  let serial = 0;
+  beforeAll(async () => {
+    e = await startTestServer({ wsPort: 0, clock });
+  });
+  afterAll(() => e.stop());
+
+  const account = () => {
+    serial += 1;
+    const u = createUserWithToken(e.db, { telephone: `+2438120000${String(serial).padStart(2, '0')}`, prenom: 'Fin', password: 'ancien-mdp' }, clock());
+    return { id: u.user.id, token: u.token };
+  };
+  /** An open socket of a token, with the code it closes with once it does. */
+  const socket = (token: string) =>
+    new Promise<{ ws: WebSocket; closed: Promise<number> }>((resolve, reject) => {
+      const ws = new WebSocket(`${e.push!.url}/ws?token=${encodeURIComponent(token)}`);
+      const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+      ws.on('error', reject);
+      ws.on('open', () => resolve({ ws, closed }));
+    });
+  const within = <T>(p: Promise<T>, ms: number) =>
+    Promise.race([p, new Promise<never>((_r, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms))]);
+
+  it('closes the socket of a session signed out, with the reply, and keeps the account’s other ones', async () => {
+    const u = account();
+    const other = openSession(e.db, u.id, clock());
+    const gone = await socket(u.token);
+    const kept = await socket(other);
+    expect((await postJson(e.url, 'me.php', { action: 'logout' }, { token: u.token })).body).toEqual({ ok: true });
+    // Closing already when the reply arrives, before any push and before any periodic check.
+    expect(e.push!.connected(u.id)).toBe(1);
+    expect(await gone.closed).toBe(CLOSE_SESSION_ENDED);
+    expect(kept.ws.readyState).toBe(WebSocket.OPEN);
+    kept.ws.close();
+  });
+
+  it('closes the sockets of the sessions a password change ends, and not the one that made it', async () => {
+    const u = account();
+    const phones = [openSession(e.db, u.id, clock()), openSession(e.db, u.id, clock())];
+    const gone = await Promise.all(phones.map(socket));
+    const own = await socket(u.token);
+    const r = await postJson(e.url, 'me.php', { action: 'password', old_password: 'ancien-mdp', new_password: 'nouveau-mdp' }, { token: u.token });
+    expect(r.body).toEqual({ ok: true });
+    expect(e.push!.connected(u.id)).toBe(1);
+    expect(await Promise.all(gone.map((g) => g.closed))).toEqual([CLOSE_SESSION_ENDED, CLOSE_SESSION_ENDED]);
+    expect(own.ws.readyState).toBe(WebSocket.OPEN);
+    own.ws.close();
+  });
+
+  it('closes the socket of a session that expires while it is open, with nothing pushed', async () => {
+    const u = account();
+    const fresh = account();
+    const expiring = await socket(u.token);
+    clock.advance(SESSION_IDLE_MS - 60_000);
+    // Still in use: the other account's session is kept alive, this one is left idle.
+    const alive = await socket(fresh.token);
+    await new Promise((r) => setTimeout(r, SESSION_CHECK_MS * 1.5));
+    expect(expiring.ws.readyState).toBe(WebSocket.OPEN);
+    clock.advance(2 * 60_000);
+    expect(await within(expiring.closed, SESSION_CHECK_MS * 3)).toBe(CLOSE_SESSION_ENDED);
+    expect(alive.ws.readyState).toBe(WebSocket.OPEN);
+    alive.ws.close();
   });
 });

@@ -17,6 +17,8 @@ export interface PushServer {
   url: string;
   /** Sends one message to every open socket of the account; gives how many sockets it reached. */
   send(userId: number, type: string, payload?: unknown): number;
+  /** Closes at once the sockets of the account whose session has just ended (signed out, password changed). */
+  closeEnded(userId: number): void;
   /** Open sockets of an account. */
   connected(userId: number): number;
   /** Connection attempts seen since the server started (accepted or refused). */
@@ -41,6 +43,9 @@ const HEARTBEAT_MS = 30_000;
 export const MAX_SOCKETS_PER_ACCOUNT = 5;
 /** Frames a socket may send within a second before it is closed. */
 export const MAX_FRAMES_PER_SECOND = 10;
+/** How often open sockets are checked against their sessions, so that one past its lifetime closes then. */
+export const SESSION_CHECK_MS = 1000;
+export const CLOSE_SESSION_ENDED = 4001;
 export const CLOSE_REPLACED = 4002;
 export const CLOSE_FLOOD = 1008;
 
@@ -78,6 +83,7 @@ const hostName = (host: string | undefined): string | null => {
 
 export async function createPushServer(opts: PushOptions): Promise<PushServer> {
   const { db } = opts;
+  const serverNow = () => (opts.clock ?? Date.now)();
   const extraOrigins = new Set(opts.origins ?? []);
   // Only the pages of our own site, the packaged page (`null`) and programs that send no Origin may connect: a
   // socket opened from another site would carry the token of whoever visits it.
@@ -110,7 +116,7 @@ export async function createPushServer(opts: PushOptions): Promise<PushServer> {
     if (refusing) return refuse(socket, 503);
     if (!originAllowed(req.headers.origin, req.headers.host)) return refuse(socket, 403);
     const token = url.searchParams.get('token') ?? '';
-    const user = userByToken(db, token, (opts.clock ?? Date.now)());
+    const user = userByToken(db, token, serverNow());
     if (!user) return refuse(socket, 401);
     const hash = tokenHash(token);
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -143,6 +149,17 @@ export async function createPushServer(opts: PushOptions): Promise<PushServer> {
     });
   });
 
+  /** Closes a socket whose session has ended; gives whether it did. */
+  const closeIfEnded = (ws: WebSocket, c: Client): boolean => {
+    if (ws.readyState !== ws.OPEN || sessionOpenAt(db, c.hash, serverNow())) return false;
+    ws.close(CLOSE_SESSION_ENDED, 'session closed');
+    return true;
+  };
+  const sessionCheck = setInterval(() => {
+    for (const [ws, c] of clients) closeIfEnded(ws, c);
+  }, SESSION_CHECK_MS);
+  sessionCheck.unref();
+
   // Sockets whose peer vanished without closing are dropped.
   const heartbeat = setInterval(() => {
     for (const [ws, c] of clients) {
@@ -173,14 +190,14 @@ export async function createPushServer(opts: PushOptions): Promise<PushServer> {
       for (const [ws, c] of clients) {
         if (c.userId !== userId || ws.readyState !== ws.OPEN) continue;
         // A session closed since the socket opened no longer receives anything.
-        if (!sessionOpenAt(db, c.hash, (opts.clock ?? Date.now)())) {
-          ws.close(4001, 'session closed');
-          continue;
-        }
+        if (closeIfEnded(ws, c)) continue;
         ws.send(text);
         reached += 1;
       }
       return reached;
+    },
+    closeEnded(userId) {
+      for (const [ws, c] of clients) if (c.userId === userId) closeIfEnded(ws, c);
     },
     connected(userId) {
       let n = 0;
@@ -196,6 +213,7 @@ export async function createPushServer(opts: PushOptions): Promise<PushServer> {
     },
     async close() {
       clearInterval(heartbeat);
+      clearInterval(sessionCheck);
       for (const ws of clients.keys()) ws.terminate();
       clients.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -145,6 +145,50 @@ describe('login.php', () => {
     expect((await login('0810000010', 'goma-2024', { from: '127.0.1.11' })).body.ok).toBe(true);
   });
 
+  describe('with the number at its ceiling from ten addresses at once', () => {
+    const owner = '0810000007';
+    const home = '127.0.3.1';
+    let phone = '';
+    beforeEach(async () => {
+      expect((await login(owner, 'goma-2024', { from: home })).body.ok).toBe(true);
+      phone = (await login(owner, 'goma-2024', { from: '127.0.3.2' })).body.token as string;
+      now += MIN;
+      const guesses = Array.from({ length: 10 }, (_, a) =>
+        Array.from({ length: 5 }, (_, i) => login(owner, `devine-${a}-${i}`, { from: `127.0.4.${a + 1}` })),
+      ).flat();
+      expect((await Promise.all(guesses)).map((r) => r.status)).toEqual(Array(50).fill(400));
+      now += MIN;
+    });
+
+    it('still holds an address the account never signed in from, even with the right password', async () => {
+      expect((await login(owner, 'goma-2024', { from: '127.0.3.9' })).status).toBe(429);
+      // A token of another account says nothing about this one.
+      const stranger = (await login('0810000010', 'goma-2024', { from: '127.0.3.9' })).body.token as string;
+      expect((await login(owner, 'goma-2024', { from: '127.0.3.9', token: stranger })).status).toBe(429);
+    });
+
+    it('lets the owner in from an address it signed in from before', async () => {
+      expect((await login(owner, 'goma-2024', { from: home })).body.ok).toBe(true);
+    });
+
+    it('lets the owner in from a device that still holds one of its sessions, wherever it is', async () => {
+      expect((await login(owner, 'goma-2024', { from: '127.0.3.10', token: phone })).body.ok).toBe(true);
+    });
+
+    it('holds a known address to its own limit all the same', async () => {
+      for (let i = 0; i < 5; i++) expect((await login(owner, 'faux-' + i, { from: home })).status).toBe(400);
+      expect((await login(owner, 'goma-2024', { from: home })).status).toBe(429);
+    });
+  });
+
+  it('forgets an address the account has not signed in from for half a year', async () => {
+    const from = '127.0.5.1';
+    expect((await login('0810000006', 'goma-2024', { from })).body.ok).toBe(true);
+    now += 181 * 24 * 60 * MIN;
+    for (let a = 0; a < 10; a++) for (let i = 0; i < 5; i++) await login('0810000006', 'faux', { from: `127.0.5.${a + 2}` });
+    expect((await login('0810000006', 'goma-2024', { from })).status).toBe(429);
+  });
+
   it('counts tries sent together before any of them is checked', async () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => login('0810000008', 'wrong', { from: '127.0.2.1' })));
     expect(replies.filter((r) => r.status === 400).length).toBe(5);

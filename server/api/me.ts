@@ -46,11 +46,13 @@ export const me = defineEndpoint({
   update: updateOwnProfile,
   password: changeOwnPassword,
 
-  // Ends the calling session only: the account's other devices stay signed in, and this token is refused from now.
+  // Ends the calling session only: the account's other devices stay signed in, and this token is refused from now,
+  // its push socket too.
   logout: (ctx) => {
     requirePost(ctx);
-    ctx.requireUser();
+    const user = ctx.requireUser();
     closeSession(ctx.db, String(ctx.req.headers['x-auth-token'] ?? ''));
+    ctx.push?.closeEnded(user.id);
     return ok();
   },
 });

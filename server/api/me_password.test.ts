@@ -77,3 +77,23 @@ describe('me.php password', () => {
     expect(hashOf(me)).toBe(before);
   });
 });
+
+describe('a sign-in racing a password change', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('never leaves the old password a session that outlives the change', async () => {
+    for (let i = 0; i < 30; i++) {
+      // A fresh window for each try, so that the refused sign-ins never reach a limit.
+      clock.advance(16 * 60_000);
+      const me = newAccount(s, { password: OLD });
+      const changing = change(me, { old_password: OLD, new_password: 'nouveau-mdp' });
+      await sleep(60 + Math.floor(Math.random() * 61));
+      const [changed, signedIn] = await Promise.all([changing, signIn(me, OLD)]);
+      expect(changed.body).toEqual({ ok: true });
+      // Refused when the change landed before the old password's check was done; else opened before the change,
+      // which then ended it like every other session.
+      if (!signedIn.body.ok) expect(signedIn.status, `try ${i}`).toBe(400);
+      else expect((await getJson(s.url, 'me.php', { token: signedIn.body.token as string })).status, `try ${i}`).toBe(401);
+    }
+  }, 60_000);
+});

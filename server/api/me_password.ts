@@ -13,7 +13,8 @@ export const WRONG_PASSWORD = 'Mot de passe actuel incorrect.';
 /**
  * Changes the caller's own password. The current one is checked like a sign-in and counts towards the same limit
  * of the account's number, so a stolen session cannot be used to guess it; the new one is hashed and every other
- * session of the account ends with it, this one staying open. No password is ever put in a reply.
+ * session of the account ends with it, push sockets included, this one staying open. No password is ever put in a
+ * reply.
  */
 export async function changeOwnPassword(ctx: Ctx): Promise<Envelope> {
   requirePost(ctx);
@@ -42,5 +43,6 @@ export async function changeOwnPassword(ctx: Ctx): Promise<Envelope> {
 
   const hash = await hashPassword(next);
   if (!setPasswordKeepingSession(db, user.id, String(ctx.req.headers['x-auth-token'] ?? ''), hash)) throw new ApiError(401, MSG.unauthorized);
+  ctx.push?.closeEnded(user.id);
   return ok();
 }

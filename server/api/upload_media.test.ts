@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTestServer } from '../testing';
 import { createUserWithToken } from '../db/users';
+import { newAccount, startTestServer } from '../testing';
+import { streamUpload } from '../lib/test_http';
+import { MAX_UPLOADS_IN_FLIGHT, TOO_MANY_UPLOADS } from './upload_media';
 
 let s: Awaited<ReturnType<typeof startTestServer>>;
 let token = '';
@@ -190,6 +192,99 @@ describe('upload_media.php tells a voice note from a film', () => {
       if (status !== 200) continue;
       expect(r.body.url).toMatch(new RegExp(`\\.${ext}$`));
       expect(roomy.db.prepare('SELECT mime FROM uploads WHERE path = ?').get(r.body.url)).toEqual({ mime });
+    }
+  });
+});
+
+describe('upload_media.php while a file arrives', () => {
+  // Limits above the bytes that tell a file's type, so that its family can narrow the limit before it ends.
+  const BIG = { image: 200_000, media: 800_000, daily: 3_000_000 };
+  let b: Awaited<ReturnType<typeof startTestServer>>;
+  const incoming = () => {
+    const dir = join(b.dir, 'uploads', '.incoming');
+    return existsSync(dir) ? readdirSync(dir).length : 0;
+  };
+  const refused = (id: number) =>
+    (b.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM upload_refusals WHERE user_id = ?').get(id) as { n: number }).n;
+  const until = async (fn: () => boolean) => {
+    for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(fn()).toBe(true);
+  };
+  const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+  const MP4 = '\0\0\0\x18ftypisom';
+  beforeAll(async () => {
+    b = await startTestServer({ limits: BIG });
+  });
+  afterAll(() => b.stop());
+
+  it.each([
+    ['a picture for products, its kind sent first', { before: { kind: 'products' } }, JPEG, BIG.image],
+    ['a film for chat, its kind sent after it', { after: { kind: 'chat' } }, MP4, BIG.media],
+    ['a film of unknown kind yet, by the largest any kind takes', { after: { kind: 'posts' } }, MP4, BIG.media],
+    ['a picture for chat, by its family once its first bytes are in', { before: { kind: 'chat' } }, JPEG, BIG.image],
+    ['a picture of unknown kind yet, by its family', { after: { kind: 'posts' } }, JPEG, BIG.image],
+  ] as const)('refuses %s at one byte past its limit, before the body ends', async (_what, fields, magic, limit) => {
+    const who = newAccount(b);
+    // The body stops well past the limit and never ends: only a refusal on the way answers it.
+    const up = streamUpload(b.url + '/api/upload_media.php', who.token, { ...fields, head: pad(magic), size: 2 * BIG.media, holdAt: limit + 70_000 });
+    try {
+      expect(await up.reply).toEqual({ status: 413, body: { ok: false, error: 'Fichier trop volumineux.' } });
+    } finally {
+      up.abort();
+    }
+    // The bytes taken in count towards the account's day.
+    expect(refused(who.id)).toBe(limit + 1);
+    await until(() => incoming() === 0);
+  });
+
+  it('counts the bytes of refused files towards the day, but not those a quota refusal turned away', async () => {
+    const who = newAccount(b);
+    const send = (kind: string, magic: number[] | string, size: number) =>
+      streamUpload(b.url + '/api/upload_media.php', who.token, { before: { kind }, head: pad(magic), size }).reply;
+    expect((await send('products', MP4, 700_000)).status).toBe(413);
+    expect((await send('posts', 'MZ\x90\0', 800_000)).status).toBe(415);
+    expect((await send('posts', MP4, 800_001)).status).toBe(413);
+    expect(refused(who.id)).toBe(200_001 + 800_000 + 800_001);
+    expect((await send('chat', MP4, 799_999)).body.ok).toBe(true);
+    // 399,999 bytes are left of the day: a film that fitted but for the refused bytes is refused, and costs nothing.
+    const quota = { status: 413, body: { ok: false, error: 'Limite d’envoi atteinte : 2 Mo par 24 heures. Réessayez plus tard.' } };
+    expect(await send('chat', MP4, 400_000)).toEqual(quota);
+    expect(refused(who.id)).toBe(1_800_002);
+    expect((await send('chat', MP4, 399_999)).body.ok).toBe(true);
+    expect(await send('chat', JPEG, 1)).toEqual(quota);
+  });
+
+  it('takes a few uploads of one account at once, on either route, and refuses more with 429', async () => {
+    const who = newAccount(b);
+    const other = newAccount(b);
+    const held = Array.from({ length: MAX_UPLOADS_IN_FLIGHT }, () =>
+      streamUpload(b.url + '/api/upload_media.php', who.token, { before: { kind: 'chat' }, head: pad(MP4), size: 300_000, holdAt: 100_000 }),
+    );
+    await until(() => incoming() === MAX_UPLOADS_IN_FLIGHT);
+    const more = [
+      streamUpload(b.url + '/api/upload_media.php', who.token, { before: { kind: 'chat' }, head: pad(MP4), size: 300_000 }),
+      streamUpload(b.url + '/api/upload_avatar.php', who.token, { head: pad(JPEG), size: 1000 }),
+    ];
+    for (const m of more) expect(await m.reply).toEqual({ status: 429, body: { ok: false, error: TOO_MANY_UPLOADS } });
+    // Nothing of a refused one was read, so nothing of it counts.
+    expect(refused(who.id)).toBe(0);
+    // Another account is not held up.
+    expect((await streamUpload(b.url + '/api/upload_media.php', other.token, { before: { kind: 'chat' }, head: pad(MP4), size: 1000 }).reply).status).toBe(200);
+    for (const h of held) h.release();
+    expect((await Promise.all(held.map((h) => h.reply))).map((r) => r.status)).toEqual(Array(MAX_UPLOADS_IN_FLIGHT).fill(200));
+    // Once they are done, the account may send again.
+    expect((await streamUpload(b.url + '/api/upload_avatar.php', who.token, { head: pad(JPEG), size: 1000 }).reply).status).toBe(200);
+    expect(incoming()).toBe(0);
+  });
+
+  it('never serves a file still on its way', async () => {
+    const dir = join(b.dir, 'uploads', '.incoming');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'abc'), 'x');
+    try {
+      expect((await fetch(`${b.url}/api/uploads/.incoming/abc`)).status).toBe(404);
+    } finally {
+      rmSync(join(dir, 'abc'));
     }
   });
 });

@@ -590,6 +590,21 @@ export const MIGRATIONS: readonly (string | RebuildStep)[] = [
      created_at TEXT NOT NULL,
      PRIMARY KEY (user_id, client_ref)
    );`,
+  // The addresses each account signed in from, so that guesses spread over other addresses never lock its owner
+  // out; and the bytes of refused uploads, which count towards an account's day as stored ones do.
+  `CREATE TABLE IF NOT EXISTS login_addresses (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     ip TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, ip)
+   );
+   CREATE TABLE IF NOT EXISTS upload_refusals (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     size INTEGER NOT NULL CHECK (size >= 0),
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS upload_refusals_user ON upload_refusals(user_id, created_at);`,
 ];
 
 const PLAIN_ID_KEY = /(^|[\s(,])id\s+INTEGER\s+PRIMARY\s+KEY(?!\s+AUTOINCREMENT)/i;

@@ -114,6 +114,18 @@ export function openSession(db: DB, userId: number, now: number): string {
   return token;
 }
 
+/**
+ * Opens a session for a password that was checked against the account's hash as it was then read, unless that hash
+ * has changed since: the check of a password takes a while, and a change landing meanwhile must end every session
+ * the old password could open. Compared and opened in one transaction; null when the password changed.
+ */
+export function openSessionIfUnchanged(db: DB, user: Pick<UserRow, 'id' | 'password_hash'>, now: number): string | null {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as Pick<UserRow, 'password_hash'> | undefined;
+    return row?.password_hash === user.password_hash ? openSession(db, user.id, now) : null;
+  })();
+}
+
 /** Whether the session of a token's hash is still open at `now`, without counting this as a use. */
 export function sessionOpenAt(db: DB, hash: string, now: number): boolean {
   const s = db.prepare('SELECT created_at, used_at FROM sessions WHERE token_hash = ?').get(hash) as
@@ -122,6 +134,12 @@ export function sessionOpenAt(db: DB, hash: string, now: number): boolean {
   if (!s) return false;
   const [maxBefore, idleBefore] = endedBefore(now);
   return s.created_at > maxBefore && s.used_at > idleBefore;
+}
+
+/** Whether a token's hash is a session of the account still open at `now`, without counting this as a use. */
+export function sessionOfUserOpenAt(db: DB, hash: string, userId: number, now: number): boolean {
+  const s = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hash) as Pick<SessionRow, 'user_id'> | undefined;
+  return s?.user_id === userId && sessionOpenAt(db, hash, now);
 }
 
 /**

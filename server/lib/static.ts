@@ -60,6 +60,8 @@ export async function registerStatic(app: FastifyInstance, opts: StaticOptions):
     prefix: '/api/uploads/',
     decorateReply: false,
     index: false,
+    // Uploads on their way wait in a dot-folder; no stored name starts with a dot.
+    dotfiles: 'ignore',
     setHeaders: (reply: FastifyReply) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Cache-Control', YEAR);

@@ -76,6 +76,73 @@ export function rawRequest(port: number, head: string[], body: string | Buffer =
       resolve({ status: Number(statusLine.split(' ')[1] ?? 0), headers, body: parsed });
     });
     socket.write([...head, 'Host: 127.0.0.1', 'Connection: close', '', ''].join('\r\n'));
-    socket.end(body);
+    // Not ended as well: a browser never half-closes, and the server would take that for a client gone before the
+    // reply is out.
+    socket.write(body);
   });
+}
+
+export interface StreamedUpload {
+  /** The server's reply, as soon as it gives one, whether or not the body was sent to its end. */
+  reply: Promise<{ status: number; body: Record<string, unknown> }>;
+  /** Lets a held body go on to its end. */
+  release(): void;
+  /** Gives up the request. */
+  abort(): void;
+}
+
+export interface UploadBody {
+  /** Fields sent before the file, and after it. */
+  before?: Record<string, string>;
+  after?: Record<string, string>;
+  /** The file's first bytes; zeros follow up to `size` bytes. */
+  head: Buffer;
+  size: number;
+  /** Holds the body after this many bytes of the file until `release`. */
+  holdAt?: number;
+}
+
+/** A multipart upload made as it is sent, so that the test holds none of a large file, and can hold it midway. */
+export function streamUpload(url: string, token: string, o: UploadBody): StreamedUpload {
+  const boundary = 'zalinta-test-boundary';
+  const fields = (f: Record<string, string> = {}) =>
+    Object.entries(f)
+      .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+      .join('');
+  const start = Buffer.from(
+    fields(o.before) + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  const end = Buffer.from(`\r\n${fields(o.after)}--${boundary}--\r\n`);
+  let release = () => undefined as void;
+  const released = new Promise<void>((r) => (release = r));
+  const holdAt = o.holdAt ?? Infinity;
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      c.enqueue(start);
+      const first = o.head.subarray(0, Math.min(o.head.length, o.size));
+      c.enqueue(first);
+      sent = first.length;
+    },
+    async pull(c) {
+      if (sent >= holdAt) await released;
+      if (sent >= o.size) {
+        c.enqueue(end);
+        c.close();
+        return;
+      }
+      const n = Math.min(1024 * 1024, o.size - sent, sent < holdAt ? holdAt - sent : Infinity);
+      c.enqueue(new Uint8Array(n));
+      sent += n;
+    },
+  });
+  const ctl = new AbortController();
+  const reply = fetch(url, {
+    method: 'POST',
+    body,
+    duplex: 'half',
+    signal: ctl.signal,
+    headers: { 'X-Auth-Token': token, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+  } as RequestInit).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+  return { reply, release, abort: () => ctl.abort() };
 }
