@@ -196,7 +196,9 @@ describe('upgrade to ids never reused', () => {
     try {
       expect(s.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(plainKeys(s.db)).toEqual([]);
-      expect(shapeOf(s.db)).toEqual(before);
+      // The tables of later steps come beside the rebuilt ones.
+      const after = shapeOf(s.db);
+      expect(Object.fromEntries(Object.keys(before).map((name) => [name, after[name]]))).toEqual(before);
       expect(s.db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(s.db.prepare('SELECT id, name FROM discoveries ORDER BY id').all()).toEqual([
         { id: first, name: 'Maquis du Lac' },

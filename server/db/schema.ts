@@ -599,7 +599,7 @@ export const MIGRATIONS: readonly (string | RebuildStep)[] = [
      PRIMARY KEY (user_id, ip)
    );
    CREATE TABLE IF NOT EXISTS upload_refusals (
-     id INTEGER PRIMARY KEY,
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      size INTEGER NOT NULL CHECK (size >= 0),
      created_at TEXT NOT NULL
