@@ -15,6 +15,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { decodePng, palettePng } from './png.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'public', 'assets', 'icons');
@@ -68,6 +69,13 @@ function pngSize(file) {
   return [b.readUInt32BE(16), b.readUInt32BE(20)];
 }
 
+/** The top left width × height pixels of a decoded picture. */
+function crop(pic, width, height) {
+  const out = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) pic.px.copy(out, y * width * 4, y * pic.width * 4, (y * pic.width + width) * 4);
+  return out;
+}
+
 function render(chromium, dir, { file, size, width = size, height = size, svg }) {
   const html = join(dir, file.replace(/\.png$/, '.html'));
   writeFileSync(
@@ -77,7 +85,7 @@ function render(chromium, dir, { file, size, width = size, height = size, svg })
       `svg{display:block;width:${width}px;height:${height}px}</style></head>` +
       `<body>${svg()}</body></html>`,
   );
-  const out = join(OUT, file);
+  const shot = join(dir, file);
   execFileSync(
     chromium,
     [
@@ -88,15 +96,20 @@ function render(chromium, dir, { file, size, width = size, height = size, svg })
       '--force-device-scale-factor=1',
       '--default-background-color=00000000',
       `--user-data-dir=${join(dir, 'profile')}`,
-      `--window-size=${width},${height}`,
-      `--screenshot=${out}`,
+      // Headless Chromium draws a small window wrongly: shoot a roomy one and cut the picture out of it.
+      `--window-size=${Math.max(width, 800)},${Math.max(height, 600)}`,
+      `--screenshot=${shot}`,
       `file://${html}`,
     ],
     { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 },
   );
-  const [w, h] = pngSize(out);
-  if (w !== width || h !== height) throw new Error(`${file}: got ${w}x${h}, expected ${width}x${height}`);
-  console.log(`${file}  ${w}x${h}`);
+  const [w, h] = pngSize(shot);
+  if (w < width || h < height) throw new Error(`${file}: got ${w}x${h}, expected at least ${width}x${height}`);
+  // Chromium writes full RGBA; a flat mark fits a small palette, which is a fraction of the bytes.
+  const px = crop(decodePng(readFileSync(shot)), width, height);
+  const png = palettePng(width, height, px);
+  writeFileSync(join(OUT, file), png);
+  console.log(`${file}  ${width}x${height}  ${png.length} B`);
 }
 
 const chromium = findChromium();
@@ -109,7 +122,8 @@ try {
     ['logo-plein.png', 'logo.svg'],
   ]) {
     const svg = () => readFileSync(join(OUT, source), 'utf8').replace(/<\?xml[^>]*>/, '');
-    render(chromium, dir, { file, width: 1044, height: 240, svg });
+    // Drawn at twice the 200 px they are shown at, which stays crisp on the phones' dense screens.
+    render(chromium, dir, { file, width: 400, height: 92, svg });
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
