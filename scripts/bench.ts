@@ -7,12 +7,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request, STATUS_CODES } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser } from 'playwright';
 import { createServer } from '../server/app';
 import { createUserWithToken } from '../server/db/users';
+import { seedDemo } from '../server/db/seed';
 import { isHashed } from '../server/lib/static';
 import { LANGS } from '../src/i18n/langs';
 import ln from '../src/i18n/ln';
@@ -23,6 +25,11 @@ const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 7);
 const RAW = process.env.BENCH_RAW === '1';
 // The visits' bytes hardly vary from run to run: a few runs show that they do not.
 const INSTALL_RUNS = 3;
+// A journey signs in, opens every area twice and starts again: a few are enough for a median.
+const JOURNEY_RUNS = Math.max(5, Number(process.env.BENCH_JOURNEYS) || 5);
+const DEMO_PASSWORD = 'motdepasse-banc';
+// BENCH_ONLY=first-minutes skips the cold starts and the visits.
+const ONLY_JOURNEYS = process.env.BENCH_ONLY === 'first-minutes';
 
 // Lighthouse's mobile profile ("slow 4G" on a mid-range phone), applied through DevTools throttling.
 const CONDITIONS = { cpuSlowdown: 4, rttMs: 150, downKbps: 1.6 * 1024, upKbps: 750 };
@@ -177,6 +184,29 @@ async function meterFront(target: string, raw: boolean): Promise<Meter> {
         front.closeAllConnections();
         front.close(() => ok());
       }),
+  };
+}
+
+/**
+ * The yardstick of the first screen: a page whose 30 KiB script (sent as is, it does not compress) only draws a
+ * heading, served from this machine like the stand-in.
+ */
+async function headingPage(): Promise<{ url: string; close: () => Promise<void> }> {
+  const filler = randomBytes(22 * 1024).toString('base64').slice(0, 30 * 1024 - 200);
+  const script = `const filler = '${filler}';\ndocument.body.insertAdjacentHTML('beforeend', '<h1>ZALINTA ' + filler.length + '</h1>');\n`;
+  const page = '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+    '<title>heading</title></head><body><script src="app.js"></script></body></html>';
+  const server = createHttpServer((req, res) => {
+    const js = req.url?.startsWith('/app.js');
+    res.writeHead(200, { 'Content-Type': js ? 'text/javascript' : 'text/html', 'Cache-Control': 'no-store' });
+    res.end(js ? script : page);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
   };
 }
 
@@ -361,6 +391,127 @@ async function installVisits(browser: Browser, base: string, meter: Meter): Prom
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// The first minutes of a signed-in person: sign-in to a drawn feed, a restored start to a drawn feed, and the first
+// and second opening of each area (its chunk not loaded yet, then loaded), on the same phone profile. No service
+// worker, so every file crosses the throttled network as on a first day.
+
+/** The areas a person opens from the tab bar, the business pages and the console; the route and how it is opened. */
+const AREAS: { name: string; route: string; tab: boolean }[] = [
+  { name: 'fund', route: 'fund', tab: true },
+  { name: 'shop', route: 'shop', tab: true },
+  { name: 'wallet', route: 'wallet', tab: true },
+  { name: 'profile', route: 'profile', tab: true },
+  { name: 'discover', route: 'discover', tab: false },
+  { name: 'console', route: 'admin', tab: false },
+];
+
+/**
+ * The source of an expression that runs `act` in the page and resolves with the milliseconds until the frame after
+ * the one in which `drawn` first holds. Both are inlined as source: the page's policy refuses eval and new Function.
+ */
+const timedScript = (act: string, drawn: string) => `(async () => {
+  const t0 = performance.now();
+  // What the screen shows before: a drawing counts only once it has replaced it.
+  const before = document.querySelector('#app > *');
+  const holds = () => (${drawn})(before);
+  await new Promise((ok) => {
+    const check = () => {
+      if (!holds()) return false;
+      watch.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => ok()));
+      return true;
+    };
+    const watch = new MutationObserver(check);
+    watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+    ${act};
+    check();
+  });
+  return performance.now() - t0;
+})()`;
+
+/** The feed is drawn: its list holds cards or its empty text, not the loading state. */
+const FEED_DRAWN = `() => location.hash === '#/home' && !!document.querySelector('.top-panel[data-panel="home"] #feed-list') &&
+  !document.querySelector('.top-panel[data-panel="home"] #feed-list .view-loading')`;
+
+/** An area is drawn: its address is shown and nothing on screen waits for its chunk or its first read. */
+const areaDrawn = (route: string) => `(before) => location.hash === '#/${route}' &&
+  !!document.querySelector('#app > *') && document.querySelector('#app > *') !== before &&
+  !document.querySelector('#app .view-loading')`;
+
+async function timed(page: import('playwright').Page, act: string, drawn: string): Promise<number> {
+  return page.evaluate(timedScript(act, drawn)) as Promise<number>;
+}
+
+async function throttledContext(browser: Browser, lang: string) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  await context.addInitScript((l) => localStorage.setItem('zalinta_lang', l), lang);
+  await context.addInitScript({
+    content: `window.__feedAt = 0; (() => {
+      const holds = ${FEED_DRAWN};
+      const watch = new MutationObserver(() => {
+        if (!holds()) return;
+        watch.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => (window.__feedAt = performance.now())));
+      });
+      watch.observe(document, { childList: true, subtree: true, attributes: true });
+    })()`,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: CONDITIONS.rttMs,
+    downloadThroughput: (CONDITIONS.downKbps * 1024) / 8,
+    uploadThroughput: (CONDITIONS.upKbps * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CONDITIONS.cpuSlowdown });
+  return { context, page };
+}
+
+interface Journey {
+  signInMs: number;
+  restoreMs: number;
+  areas: Record<string, { firstMs: number; secondMs: number }>;
+}
+
+async function journey(browser: Browser, base: string, phone: string, password: string): Promise<Journey> {
+  const { context, page } = await throttledContext(browser, 'fr');
+  try {
+    await page.goto(base + '/#/login');
+    await page.locator('#l_phone').waitFor();
+    await page.fill('#l_phone', phone);
+    await page.fill('#l_password', password);
+    const signInMs = await timed(page, `document.querySelector('[data-action="do-login"]').click()`, FEED_DRAWN);
+    // Whatever the start still loads after the feed is drawn (the other panels) settles before the areas are timed.
+    await page.waitForTimeout(1500);
+    const areas: Journey['areas'] = {};
+    for (const a of AREAS) {
+      const open = a.tab
+        ? `document.querySelector('#tabbar .tab[data-route="${a.route}"]').click()`
+        : `location.hash = '#/${a.route}'`;
+      const firstMs = await timed(page, open, areaDrawn(a.route));
+      await page.waitForTimeout(800);
+      await timed(page, `location.hash = '#/home'`, FEED_DRAWN);
+      await page.waitForTimeout(800);
+      const secondMs = await timed(page, open, areaDrawn(a.route));
+      await page.waitForTimeout(800);
+      areas[a.name] = { firstMs, secondMs };
+    }
+    // The same person opening the app again: the stored session drawn into a feed, every file fetched again,
+    // from navigation start (the watch below is set up in every page before its scripts run).
+    await timed(page, `location.hash = '#/home'`, FEED_DRAWN);
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __feedAt: number }).__feedAt > 0, undefined, { timeout: 60_000 });
+    const restoreMs = await page.evaluate(() => (window as unknown as { __feedAt: number }).__feedAt);
+    return { signInMs, restoreMs, areas };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // Figures
 
 interface Spread {
@@ -397,8 +548,11 @@ async function main(): Promise<void> {
     uploadsDir: join(tmp, 'uploads'),
     distDir: join(ROOT, 'dist'),
   });
+  // The demo accounts give the areas something to draw: a feed, fundings, shops, vouchers, pages, the console.
+  seedDemo(server.db, { password: DEMO_PASSWORD, clock: server.clock, uploadsDir: join(tmp, 'uploads') });
   const front = await meterFront(server.url, RAW);
   const base = front.url;
+  const heading = await headingPage();
   let browser: Browser | null = null;
   try {
     const { token } = createUserWithToken(server.db, { telephone: '+243811000001', prenom: 'Banc', nom: 'Essai', password: 'motdepasse-banc' });
@@ -418,6 +572,7 @@ async function main(): Promise<void> {
     const webUrl = base + '/';
     const pkgUrl = 'file://' + join(pkg, 'index.html');
     const starts: Start[] = [
+      { name: '30 KiB heading page', url: heading.url, screen: ['h1'] },
       { name: 'web, newcomer', url: webUrl, screen: LANG },
       { name: 'web, restore', url: webUrl, screen: SHELL, never: ENTRY, token },
       { name: 'web, restore (ln)', url: webUrl, screen: SHELL, never: ENTRY, token, ...LN },
@@ -430,8 +585,8 @@ async function main(): Promise<void> {
     const samples = new Map<string, Sample[]>(starts.map((s) => [s.name, []]));
     const failures: string[] = [];
     // One warm-up start that is not counted (the browser's own first start costs more than any later one).
-    await coldStart(browser, starts[0]!).catch(() => undefined);
-    for (let run = 1; run <= RUNS; run++) {
+    await coldStart(browser, starts[1]!).catch(() => undefined);
+    for (let run = 1; run <= (ONLY_JOURNEYS ? 0 : RUNS); run++) {
       process.stdout.write(`run ${run}/${RUNS}…\r`);
       // The starts take turns, so that a slow moment of the machine spreads over all of them.
       for (const s of starts) {
@@ -443,12 +598,21 @@ async function main(): Promise<void> {
       }
     }
     const visits: Visits[] = [];
-    for (let run = 1; run <= INSTALL_RUNS; run++) {
+    for (let run = 1; run <= (ONLY_JOURNEYS ? 0 : INSTALL_RUNS); run++) {
       process.stdout.write(`first and second visits ${run}/${INSTALL_RUNS}…\r`);
       try {
         visits.push(await installVisits(browser, base, front));
       } catch (e) {
         failures.push(`visits ${run}: ${(e as Error).message}`);
+      }
+    }
+    const journeys: Journey[] = [];
+    for (let run = 1; run <= JOURNEY_RUNS; run++) {
+      process.stdout.write(`first minutes ${run}/${JOURNEY_RUNS}…\r`);
+      try {
+        journeys.push(await journey(browser, base, '+243810000001', DEMO_PASSWORD));
+      } catch (e) {
+        failures.push(`first minutes ${run}: ${(e as Error).message}`);
       }
     }
     const version = browser.version();
@@ -471,7 +635,7 @@ async function main(): Promise<void> {
       };
     });
 
-    const heading =
+    const title =
       `ZALINTA start-up bench — ${RUNS} cold runs per start (new context, cache disabled), median [min–max]\n` +
       `Chromium ${version} headless, Pixel 7 profile, CPU ×${CONDITIONS.cpuSlowdown}, RTT ${CONDITIONS.rttMs} ms, ` +
       `${(CONDITIONS.downKbps / 1024).toFixed(1)} Mbps down / ${CONDITIONS.upKbps} Kbps up` +
@@ -503,6 +667,16 @@ async function main(): Promise<void> {
     const repeatNote = repeated.length
       ? `Hashed files that crossed the network more than once:\n  ${repeated.join('\n  ')}`
       : 'Every hashed file crossed the network at most once.';
+    const med = (pick: (j: Journey) => number) => (journeys.length ? spread(journeys.map(pick)) : null);
+    const journeyTable = table([
+      [`First minutes, signed in as the demo administrator (${journeys.length} runs)`, 'ms'],
+      ['Sign-in tap to a drawn feed', fmt(med((j) => j.signInMs))],
+      ['Restored start to a drawn feed (from navigation)', fmt(med((j) => j.restoreMs))],
+      ...AREAS.flatMap((a) => [
+        [`${a.name}: first opening (chunk not loaded)`, fmt(med((j) => j.areas[a.name]!.firstMs))],
+        [`${a.name}: second opening`, fmt(med((j) => j.areas[a.name]!.secondMs))],
+      ]),
+    ]);
     const startTable = table([
       ['Start', ...figures.map((f) => f.name)],
       ['First screen drawn (ms)', ...figures.map((f) => fmt(f.firstScreenMs))],
@@ -512,16 +686,19 @@ async function main(): Promise<void> {
       ['Sent before the first screen (KB)', ...figures.map((f) => fmt(f.transferredKB, 1))],
     ]);
     const notes = [
+      'The 30 KiB heading page is the yardstick: a page whose one 30 KiB script (sent uncompressed) draws a heading.',
       'First screen: the language choice for a newcomer, the signed-in shell (top panels and tab bar) after a session',
       'restore, read in Lingala for (ln); from navigation start to the frame after the one that drew it (double',
       'requestAnimationFrame).',
       `Blocking time: long tasks' time beyond 50 ms, from navigation to ${SETTLE_MS / 1000} s after the first screen.`,
       'Heap: used JS heap after a garbage collection, once the start has settled. Sent: resource timing transfer sizes',
       '(headers included); the package build reads its files from file://, which sends nothing.',
+      'First minutes: a new profile with no service worker; from the tap (or the address change) to the frame after',
+      'the one in which the feed or the area shows no loading state; the restored start from navigation start.',
       "Visits: every reply's status line, headers and body as the server sent them, the service worker's requests",
       'included; a new browser context each run (empty HTTP cache, no worker), the next visit in the same context.',
     ].join('\n');
-    console.log(`\n${heading}\n\n${bytesTable}\n\n${chunkTable}\n\n${startTable}\n\n${visitTable}\n${repeatNote}\n\n${coldTable}\n\n${notes}`);
+    console.log(`\n${title}\n\n${bytesTable}\n\n${chunkTable}\n\n${startTable}\n\n${journeyTable}\n\n${visitTable}\n${repeatNote}\n\n${coldTable}\n\n${notes}`);
     if (failures.length) console.log(`\nRuns that did not finish:\n  ${failures.join('\n  ')}`);
     console.log(`\n(${((Date.now() - began) / 1000).toFixed(0)} s)`);
 
@@ -537,6 +714,11 @@ async function main(): Promise<void> {
           starts: figures,
           chunks,
           visits: { cold, warm, repeated },
+          firstMinutes: {
+            signInMs: med((j) => j.signInMs),
+            restoreMs: med((j) => j.restoreMs),
+            areas: Object.fromEntries(AREAS.map((a) => [a.name, { first: med((j) => j.areas[a.name]!.firstMs), second: med((j) => j.areas[a.name]!.secondMs) }])),
+          },
           failures,
         },
         null,
@@ -547,6 +729,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await front.close();
+    await heading.close();
     await server.close();
     rmSync(tmp, { recursive: true, force: true });
   }
