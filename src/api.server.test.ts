@@ -1,5 +1,5 @@
 // The HTTP client against a real stand-in server, over real HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -211,6 +211,39 @@ describe('a refused session', () => {
     API.setToken(next);
     expect((await pending).ok).toBe(false);
     expect(ended).toBe(0);
+  });
+});
+
+describe('a read asked ahead', () => {
+  const token = (n: string) => n.repeat(64);
+  const asked = () => server.seen.filter((r) => r.url.startsWith('/api/posts.php')).length;
+
+  it.each([
+    ['the same read soon after takes its answer: one request', () => undefined, 1],
+    ['under another token it is asked again', () => API.setToken(token('f')), 2],
+  ])('%s', async (_what, between, requests) => {
+    const { token: own } = createUserWithToken(server.db, { telephone: `+24381${Math.floor(Math.random() * 1e7)}`, prenom: 'A', password: 'pw123456' });
+    API.setToken(own);
+    const early = API.readAhead('posts.php', { action: 'feed', limit: 20 });
+    between();
+    const later = await API.get('posts.php', { action: 'feed', limit: 20 });
+    expect(asked()).toBe(requests);
+    if (requests === 1) expect(later).toEqual((await early).reply);
+    // Taken once: the next call of the same read asks the server.
+    await API.get('posts.php', { action: 'feed', limit: 20 });
+    expect(asked()).toBe(requests + 1);
+  });
+
+  it('is not taken once it is too old to stand for the data now', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      void API.readAhead('posts.php', { action: 'feed' });
+      vi.setSystemTime(Date.now() + 11_000);
+      await API.get('posts.php', { action: 'feed' });
+      expect(asked()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

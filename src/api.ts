@@ -165,6 +165,26 @@ export function adoptToken(token: string): void {
   memoryToken = token;
 }
 
+function prepare(method: 'GET' | 'POST', path: string, data?: Params): { url: string; init: RequestInit; token: string } {
+  let url = base + '/' + path;
+  const token = API.token();
+  const h = headers(token);
+  const init: RequestInit = { method, headers: h };
+  if (method === 'GET') {
+    const q = buildQuery(data ?? {});
+    if (q) url += (url.includes('?') ? '&' : '?') + q;
+  } else if (data) {
+    h['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(data);
+  }
+  return { url, init, token };
+}
+
+// Reads started ahead, by address, until the code they were started for asks them. One left unasked is dropped when
+// it is too old to stand for the data now, or when another token asks for it.
+const AHEAD_MS = 10_000;
+const ahead = new Map<string, { token: string; at: number; answer: Promise<Answer> }>();
+
 export const API = {
   token(): string {
     return memoryToken;
@@ -189,18 +209,28 @@ export const API = {
 
   /** A call whose caller must tell a refusal from a failure to get an answer. */
   exchange(method: 'GET' | 'POST', path: string, data?: Params): Promise<Answer> {
-    let url = base + '/' + path;
-    const token = API.token();
-    const h = headers(token);
-    const init: RequestInit = { method, headers: h };
+    const { url, init, token } = prepare(method, path, data);
     if (method === 'GET') {
-      const q = buildQuery(data ?? {});
-      if (q) url += (url.includes('?') ? '&' : '?') + q;
-    } else if (data) {
-      h['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(data);
+      const early = ahead.get(url);
+      if (early) {
+        ahead.delete(url);
+        if (early.token === token && Date.now() - early.at < AHEAD_MS) return early.answer;
+      }
     }
     return exchange(url, init, true, token);
+  },
+
+  /**
+   * Starts a read for code still on its way (a screen whose chunk is loading), so that both cross the network
+   * together: that code's own call of the same read, soon after, is answered by this one. Once only.
+   */
+  readAhead(path: string, params?: Params): Promise<Answer> {
+    const { url, init, token } = prepare('GET', path, params ?? {});
+    const held = ahead.get(url);
+    if (held?.token === token) return held.answer;
+    const answer = exchange(url, init, true, token);
+    ahead.set(url, { token, at: Date.now(), answer });
+    return answer;
   },
 
   get(path: string, params?: Params): Promise<Envelope> {

@@ -1,5 +1,7 @@
 // The router's module: the last to start. It registers the document listeners and the core actions, then boots.
-import { startRouter, render, parseHash } from './router';
+import { startRouter, render, parseHash, resolveRoute } from './router';
+import { API } from './api';
+import { openAhead } from './lazy';
 import { Modules } from './modules';
 import { Store } from './store';
 import { CURRENT_LANG, setLang } from './i18n';
@@ -37,6 +39,12 @@ export async function injectSprite(): Promise<void> {
 }
 
 export async function boot(): Promise<void> {
+  // A stored session opens where it left off: that screen's chunk and first reads go out beside the session's check.
+  if (API.token() && Store.user()) {
+    const asked = parseHash(location.hash);
+    const { route, param } = resolveRoute(asked.route, asked.param);
+    openAhead(route, param);
+  }
   // The stored language's dictionary was asked for beside the start script (the page preloads it); the first screen
   // waits for it, so a restored session never draws a French frame.
   await Promise.all([setLang(CURRENT_LANG()), injectSprite(), restoreSession(true)]);

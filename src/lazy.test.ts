@@ -134,13 +134,14 @@ describe('lazyScreens', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       z.show('#/home');
-      for (let i = 0; i < 5; i++) await z.settle();
-      expect(z.app().querySelectorAll('.top-panel [data-action="lazy-retry"]')).toHaveLength(2);
+      // The panel behind asks its chunk once the one in front has settled, failure or not.
+      await vi.waitFor(() => expect(z.app().querySelectorAll('.top-panel [data-action="lazy-retry"]')).toHaveLength(2));
       expect([home.mock.calls.length, chats.mock.calls.length]).toEqual([1, 1]);
       z.show('#/home');
       expect(z.app().querySelectorAll('.top-panel [data-action="lazy-retry"]')).toHaveLength(2);
       z.registry.handlerOf('lazy-retry')!(z.app().querySelector('[data-action="lazy-retry"]')!, new Event('click'));
-      expect([home.mock.calls.length, chats.mock.calls.length]).toEqual([2, 2]);
+      expect(home.mock.calls.length).toBe(2);
+      await vi.waitFor(() => expect(chats.mock.calls.length).toBe(2));
       await z.settle();
     } finally {
       vi.mocked(console.error).mockRestore();
@@ -167,6 +168,8 @@ describe('lazyScreens', () => {
     moveTop('chats');
     expect(location.hash).toBe('#/chats');
     const panel = (k: string) => z.app().querySelector(`.top-panel[data-panel="${k}"]`)!;
+    // The panel shown asks its chunk at once; the one the row was drawn for too.
+    expect(Object.keys(loads).sort()).toEqual(['chats', 'home']);
     loads.home!();
     loads.chats!();
     await z.settle();
@@ -178,6 +181,8 @@ describe('lazyScreens', () => {
     expect(z.app().querySelector('.topnav-tab.on')?.getAttribute('data-top')).toBe('chats');
     z.Store.logout();
     z.Store.setUser({ id: 2 });
+    // The panels behind come once those in front have.
+    await vi.waitFor(() => expect(Object.keys(loads).sort()).toEqual(['chats', 'groups', 'home', 'status']));
     loads.groups!();
     loads.status!();
     await z.settle();

@@ -5,12 +5,20 @@ import { t } from './i18n';
 import { registerHandler, registerPlaceholder, type View } from './registry';
 import { render } from './router';
 import { sessionGen } from './store';
-import { _noHdr, redrawPanel } from './panels';
+import { _noHdr, getCurrentTop, redrawPanel } from './panels';
 import { loadChunk } from './chunks';
+import { API, type Params } from './api';
+
+/** A read an area makes as its screen first shows, as its path and query. */
+export type FirstRead = readonly [path: string, params?: Params];
 
 interface Area {
   load: () => Promise<unknown>;
+  /** The reads its screen makes as it first shows, asked beside the chunk so that both take one round trip. */
+  reads: (route: string, param: string | null) => readonly FirstRead[];
   state: 'idle' | 'loading' | 'failed' | 'ready';
+  /** Drawn as a panel behind the one in front: it loads once the front has what it needs, or when it is shown. */
+  deferred: boolean;
   /** Every drawing that waits for the chunk: its route, whether it was a panel of the row, its address and session. */
   waiting: Waiting[];
 }
@@ -49,11 +57,22 @@ function drawWaiting(area: Area): boolean {
   return drawn;
 }
 
-function start(area: Area, route: string): void {
+const byRoute = new Map<string, Area>();
+// Settles once the chunk and first reads of the screen in front have come; the panels behind wait for it, so that
+// nothing the screen in front needs waits behind them on a slow line.
+let front: Promise<unknown> = Promise.resolve();
+let behindAsked = false;
+
+function wait(area: Area, route: string): void {
   area.waiting.push({ route, panel: _noHdr(), address: location.hash, gen: sessionGen() });
-  if (area.state === 'loading') return;
+}
+
+/** Starts the chunk (with the first reads of a screen about to show) unless it is already on its way. */
+function begin(area: Area, route: string, param: string | null, shown: boolean): void {
+  if (area.state === 'loading' || area.state === 'ready') return;
   area.state = 'loading';
-  loadChunk(area.load).then(
+  area.deferred = false;
+  const chunk = loadChunk(area.load).then(
     () => {
       area.state = 'ready';
       drawWaiting(area);
@@ -66,6 +85,29 @@ function start(area: Area, route: string): void {
       if (!drawWaiting(area)) area.state = 'idle';
     },
   );
+  // Reads ahead only under a session: without a token they could only be refused.
+  const reads = shown && API.token() ? area.reads(route, param) : [];
+  if (shown) front = Promise.allSettled([chunk, ...reads.map(([path, params]) => API.readAhead(path, params))]);
+}
+
+/** The panels behind load after the frame that follows the front's arrival, unless shown before. */
+function askBehind(): void {
+  if (behindAsked) return;
+  behindAsked = true;
+  // A microtask first: the front panel of the same row may be drawn after this one.
+  void Promise.resolve()
+    .then(() => front)
+    .then(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))))
+    .then(() => {
+      behindAsked = false;
+      for (const [route, area] of byRoute) if (area.deferred && area.state === 'idle') begin(area, route, null, false);
+    });
+}
+
+/** Starts the chunk and the first reads of the screen about to show at `route`, before it is drawn. */
+export function openAhead(route: string, param: string | null = null): void {
+  const area = byRoute.get(route);
+  if (area?.state === 'idle') begin(area, route, param, true);
 }
 
 /**
@@ -73,19 +115,39 @@ function start(area: Area, route: string): void {
  * runs. The first drawing of one of the routes shows the loading state and starts the import; a failed import shows
  * an error with a retry.
  */
-export function lazyScreens(routes: readonly string[], load: () => Promise<unknown>): void {
-  const area: Area = { load, state: 'idle', waiting: [] };
+export function lazyScreens(
+  routes: readonly string[],
+  load: () => Promise<unknown>,
+  reads: (route: string, param: string | null) => readonly FirstRead[] = () => [],
+): void {
+  const area: Area = { load, reads, state: 'idle', deferred: false, waiting: [] };
   areas.push(area);
-  const placeholder =
-    (route: string): View =>
-    () => {
-      if (area.state === 'failed') return failedState();
-      // Loaded, yet the area left this route to its placeholder: nothing to draw.
-      if (area.state === 'ready') return html``;
-      start(area, route);
-      return loadingState();
-    };
-  for (const route of routes) registerPlaceholder(route, placeholder(route));
+  const placeholder = (route: string): View =>
+    Object.assign(
+      (param: string | null) => {
+        if (area.state === 'failed') return failedState();
+        // Loaded, yet the area left this route to its placeholder: nothing to draw.
+        if (area.state === 'ready') return html``;
+        wait(area, route);
+        if (_noHdr() && getCurrentTop() !== route) {
+          if (area.state === 'idle') {
+            area.deferred = true;
+            askBehind();
+          }
+        } else begin(area, route, param, true);
+        return loadingState();
+      },
+      // A panel behind brought to the front before its turn loads at once.
+      {
+        after: (param: string | null) => {
+          if (area.state === 'idle') begin(area, route, param, true);
+        },
+      },
+    );
+  for (const route of routes) {
+    byRoute.set(route, area);
+    registerPlaceholder(route, placeholder(route));
+  }
 }
 
 registerHandler('lazy-retry', () => {

@@ -8,6 +8,7 @@ import { Store, sessionGen, type Settings, type User } from '../store';
 import { Modules } from '../modules';
 import { startServices } from '../session';
 import { App, parseHash } from '../router';
+import { openAhead } from '../lazy';
 import { isRecord } from '../records';
 
 // The language picked on the entry screen since the page loaded; never stored. While set, sign-in keeps it.
@@ -109,6 +110,11 @@ async function doLogin(): Promise<void> {
   const r = await API.post('login.php', { telephone: val('l_phone'), password: val('l_password') });
   const settings = isRecord(r.settings) ? (r.settings as Settings) : null;
   const langue = settings?.langue;
+  if (r.ok && isRecord(r.user) && typeof r.token === 'string' && r.token) {
+    // The feed's chunk and first reads go out with the account's dictionary, under the new token.
+    API.setToken(r.token);
+    openAhead('home');
+  }
   // The account's dictionary comes first, the button still busy: storing the session may draw at once, and every
   // screen from then on is drawn in the account's language.
   if (r.ok && isRecord(r.user) && typeof langue === 'string' && langue && !LANG_SESSION_PICK) await setLang(langue);

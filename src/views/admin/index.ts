@@ -3,6 +3,10 @@
 import { go } from '../../helpers';
 import { lazyScreens } from '../../lazy';
 import { registerHandler } from '../../registry';
+import { Store } from '../../store';
 
-lazyScreens(['admin'], () => import('./admin'));
+// The console opens on its modules tab, which reads the switches and the settings; only an administrator's.
+lazyScreens(['admin'], () => import('./admin'), () =>
+  Store.user()?.role === 'admin' ? [['admin.php', { action: 'modules' }], ['admin.php', { action: 'settings' }]] : [],
+);
 registerHandler('adm-open', () => go('admin'));
