@@ -280,6 +280,21 @@ const PROBE = `(({ screen, never, texts }) => {
   watch.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 })`;
 
+/** The page on the bench's phone: no HTTP cache, the slow line and the slow processor. */
+async function throttle(context: import('playwright').BrowserContext, page: import('playwright').Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: CONDITIONS.rttMs,
+    downloadThroughput: (CONDITIONS.downKbps * 1024) / 8,
+    uploadThroughput: (CONDITIONS.upKbps * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CONDITIONS.cpuSlowdown });
+  return cdp;
+}
+
 async function coldStart(browser: Browser, start: Start): Promise<Sample> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
@@ -291,16 +306,7 @@ async function coldStart(browser: Browser, start: Start): Promise<Sample> {
     const probe = { screen: start.screen, never: start.never ?? [], texts: start.texts ?? [] };
     await context.addInitScript({ content: `${PROBE}(${JSON.stringify(probe)})` });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: CONDITIONS.rttMs,
-      downloadThroughput: (CONDITIONS.downKbps * 1024) / 8,
-      uploadThroughput: (CONDITIONS.upKbps * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CONDITIONS.cpuSlowdown });
+    const cdp = await throttle(context, page);
     await page.goto(start.url, { waitUntil: 'commit' });
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
@@ -457,16 +463,7 @@ async function throttledContext(browser: Browser, lang: string) {
     })()`,
   });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: CONDITIONS.rttMs,
-    downloadThroughput: (CONDITIONS.downKbps * 1024) / 8,
-    uploadThroughput: (CONDITIONS.upKbps * 1024) / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CONDITIONS.cpuSlowdown });
+  await throttle(context, page);
   return { context, page };
 }
 
