@@ -5,6 +5,7 @@ import { t } from '../../i18n';
 import { Modules } from '../../modules';
 import { isRecord } from '../../records';
 import { Store, sessionGen, type User } from '../../store';
+import { ME_SETTINGS, ME_USER, readMark, type ReadMark } from '../../writes';
 import { balanceText, countText } from './read';
 import { openSettings, redrawPanel } from './panel';
 
@@ -33,23 +34,26 @@ function paintStats(stats: Record<string, unknown>): void {
   );
 }
 
-// One request at a time per session: a second caller waits for the reply already on its way.
-let inFlight: { gen: number; done: Promise<void> } | null = null;
+// One request at a time per session: a second caller waits for the reply already on its way, unless a write was made
+// since that request was asked: its reply would carry the record as it was, so a new one is asked.
+let inFlight: { gen: number; done: Promise<void>; user: ReadMark; settings: ReadMark } | null = null;
 
 export function refreshMe(): Promise<void> {
   const gen = sessionGen();
-  if (inFlight && inFlight.gen === gen) return inFlight.done;
+  if (inFlight && inFlight.gen === gen && inFlight.user.fresh() && inFlight.settings.fresh()) return inFlight.done;
+  const user = readMark(ME_USER);
+  const settings = readMark(ME_SETTINGS);
   const done = API.get('me.php').then((r) => {
     if (inFlight?.done === done) inFlight = null;
     // Signed out meanwhile: the reply belongs to the account that left.
     if (gen !== sessionGen() || !r.ok) return;
-    if (isRecord(r.user)) Store.setUser(r.user as User);
-    if ('settings' in r) Store.setSettings(isRecord(r.settings) ? r.settings : null);
+    if (isRecord(r.user) && user.fresh()) Store.setUser(r.user as User);
+    if ('settings' in r && settings.fresh()) Store.setSettings(isRecord(r.settings) ? r.settings : null);
     if ('modules' in r) Modules.set(r.modules);
     if (isRecord(r.stats)) paintStats(r.stats);
     redrawPanel();
   });
-  inFlight = { gen, done };
+  inFlight = { gen, done, user, settings };
   return done;
 }
 
