@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { beginWrite, readMark, writeOut, writing } from './writes';
+import { beginWrite, readMark, settled, writeOut, writing } from './writes';
 
 describe('readMark', () => {
   it.each([
@@ -39,5 +39,19 @@ describe('readMark', () => {
     expect(writeOut('twice')).toBe(true);
     b();
     expect(writeOut('twice')).toBe(false);
+  });
+
+  it('settles once the last write out is answered', async () => {
+    expect(await Promise.race([settled('none'), Promise.resolve('late')])).toBeUndefined();
+    const a = beginWrite('two');
+    const b = beginWrite('two');
+    let woke = false;
+    const wait = settled('two').then(() => (woke = true));
+    a();
+    await Promise.resolve();
+    expect(woke).toBe(false);
+    b();
+    await wait;
+    expect(woke).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ export const ME_SETTINGS = 'me.settings';
 interface Count {
   begun: number;
   out: number;
+  waiting: Array<() => void>;
 }
 
 const counts = new Map<string, Count>();
@@ -16,7 +17,7 @@ const counts = new Map<string, Count>();
 function countOf(key: string): Count {
   let c = counts.get(key);
   if (!c) {
-    c = { begun: 0, out: 0 };
+    c = { begun: 0, out: 0, waiting: [] };
     counts.set(key, c);
   }
   return c;
@@ -32,6 +33,7 @@ export function beginWrite(key: string): () => void {
     if (done) return;
     done = true;
     c.out = Math.max(0, c.out - 1);
+    if (c.out === 0) for (const wake of c.waiting.splice(0)) wake();
   };
 }
 
@@ -61,4 +63,11 @@ export function readMark(key: string): ReadMark {
 /** True while a write of `key` is on its way. */
 export function writeOut(key: string): boolean {
   return (counts.get(key)?.out ?? 0) > 0;
+}
+
+/** Resolves once no write of `key` is on its way: the moment to ask again a read that a write crossed. */
+export function settled(key: string): Promise<void> {
+  const c = countOf(key);
+  if (c.out === 0) return Promise.resolve();
+  return new Promise((resolve) => c.waiting.push(resolve));
 }

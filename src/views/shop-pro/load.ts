@@ -8,6 +8,8 @@ import { S, SPEC, type Row } from '../shop/state';
 import { nb, text } from '../shop/utils';
 import { cashFor, pickShop } from './readings';
 import { proSpaceHTML } from './space';
+import { readMark, settled } from '../../writes';
+import { PRO } from './cash';
 
 const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
@@ -54,6 +56,7 @@ export async function loadPro(): Promise<void> {
   const stale = () => mine !== seq || gen !== sessionGen() || !proShown();
   S.loading = true;
   paintPro();
+  const mark = readMark(PRO);
   const r = await API.get('shops.php', { action: 'mine' });
   if (stale()) return;
   S.mine = r.ok ? rowsOf(r.shops) : [];
@@ -78,6 +81,13 @@ export async function loadPro(): Promise<void> {
     API.get('stats.php', { action: 'pro', shop_id: sid }),
   ]);
   if (stale()) return;
+  // A quick change crossed the load: ask again once it is answered, unless a later load has started by then.
+  if (!mark.fresh()) {
+    void settled(PRO).then(() => {
+      if (!stale()) void loadPro();
+    });
+    return;
+  }
   S.loading = false;
   applyShop(sid, replies);
   paintPro();

@@ -7,6 +7,7 @@ import { icon, toast } from '../../helpers';
 import { lastActivated } from '../../lifecycle';
 import { currencyOf, fromCents, toCents } from '../../money';
 import { isRecord } from '../../records';
+import { readMark } from '../../writes';
 import type { View } from '../../registry';
 import { DEVISE, Store, sessionGen } from '../../store';
 import { canRevoke, dateText, money, movementHTML, text, whole } from './format';
@@ -66,11 +67,15 @@ export function repaint(): void {
   if (list) setHTML(list, listHTML());
 }
 
+/** The wallet as a record that sends write: a read crossing a transfer or a revocation is not applied. */
+export const WALLET = 'wallet';
+
 /** Asks the server's wallet; a failure keeps the memory as it was. */
 export async function loadWallet(): Promise<void> {
   const gen = sessionGen();
+  const mark = readMark(WALLET);
   const r = await API.get('vouchers.php', { action: 'wallet' });
-  if (gen !== sessionGen()) return;
+  if (gen !== sessionGen() || !mark.fresh()) return;
   if (r.ok) {
     W.vouchers = rowsOf(r.vouchers);
     W.total = toCents(r.total);
