@@ -8,6 +8,7 @@ import { sessionGen } from '../../store';
 import { isRecord } from '../../records';
 import { verified } from '../home/feedcard';
 import { FR, SEGMENTS, filtered, fullName, listOf, personOf, type Row, type Segment } from './state';
+import { closeSheet } from './sheet';
 
 const SEG_KEYS: Record<Segment, string> = { amis: 'friends.tab_amis', demandes: 'friends.tab_requests', envoyees: 'friends.tab_sent' };
 const EMPTY_KEYS: Record<Segment, string> = { amis: 'friends.empty', demandes: 'friends.empty_requests', envoyees: 'friends.empty_sent' };
@@ -83,13 +84,6 @@ function screen(): Markup {
     <div class="fr-seg" id="fr-seg">${segHTML(false)}</div>
     <div class="fr-filter"><input type="search" id="fr_q" value="${FR.filter}" placeholder="${t('friends.search')}" aria-label="${t('friends.search')}" data-input="fr-filter" autocomplete="off"></div>
     <div class="fr-list" id="fr-list">${loadingState()}</div>
-    <div class="fr-sheetback hidden" id="fr-sheetback" data-action="fr-sheet-close"></div>
-    <div class="fr-sheet hidden" id="fr-sheet" role="dialog" aria-modal="true" aria-labelledby="fr-sheet-name">
-      <h2 id="fr-sheet-name"></h2>
-      <button type="button" class="fr-sheet-btn danger" data-action="fr-remove">${t('friends.remove')}</button>
-      <button type="button" class="fr-sheet-btn danger" data-action="fr-block">${t('friends.block')}</button>
-      <button type="button" class="fr-sheet-btn" data-action="fr-sheet-close">${t('common.cancel')}</button>
-    </div>
   </div>`;
 }
 
@@ -97,4 +91,5 @@ export const friendsScreen: View = Object.assign(screen, {
   after(): void {
     void loadLists();
   },
+  leave: closeSheet,
 });
