@@ -1,7 +1,7 @@
 // The owner's side of the business pages: my pages, the page form, and its writes (save, delete, items, promotions).
 import { html, setHTML, type Markup } from '../../html';
 import { API, type Envelope } from '../../api';
-import { go, icon, setBtnBusy, toast } from '../../helpers';
+import { go, icon, loadingState, setBtnBusy, toast } from '../../helpers';
 import { t } from '../../i18n';
 import { isRecord } from '../../records';
 import { render } from '../../router';
@@ -37,9 +37,19 @@ let myShopsLoading = false;
 let saving = false;
 const rowsOut = new Set<string>();
 
-/** A form opened by a reload or a direct link still has a record to show. */
-export function ensureEdit(): void {
-  if (!S.edit) S.edit = defaultEdit();
+/**
+ * Settles the record a form address acts on before its form is drawn, so that what the form shows is what its
+ * buttons act on after any walk through the history: `new` keeps an unsaved new page and starts afresh over a page
+ * that exists; `edit-<id>` keeps the record loaded for that id, else holds none until it is loaded.
+ */
+export function editFor(id: string | null): void {
+  if (id === null) {
+    if (!S.edit || S.edit.id !== undefined) S.edit = defaultEdit();
+    S.editId = null;
+  } else if (S.editId !== id) {
+    S.editId = null;
+    S.edit = null;
+  }
 }
 
 const bar = (titleKey: string): Markup => html`<header class="disc-bar">
@@ -166,7 +176,9 @@ function promosBlock(rec: Row): Markup {
 }
 
 export function formHTML(): Markup {
-  const rec = S.edit ?? defaultEdit();
+  // A page being loaded shows nothing to act on until it is in.
+  if (!S.edit) return html`${bar('disc.edit')}<div class="disc-body">${loadingState()}</div>`;
+  const rec = S.edit;
   const existing = rec.id !== undefined;
   const cat = text(rec.category);
   return html`${bar(existing ? 'disc.edit' : 'disc.create')}
@@ -223,9 +235,7 @@ export function chargerMesBoutiques(): void {
   });
 }
 
-/** A new form keeps an unsaved new page, and starts afresh over a page that exists. */
 export function afterNew(): void {
-  if (!S.edit || S.edit.id !== undefined) S.edit = defaultEdit();
   chargerMesBoutiques();
 }
 

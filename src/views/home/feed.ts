@@ -54,6 +54,7 @@ export function dropMedium(): void {
   if (picker) picker.value = '';
 }
 
+// A medium still pending is drawn with its "Retirer" at every drawing, the composer open: nothing is published unseen.
 function screen(): Markup {
   const u = Store.user();
   const name = Store.fullName();
@@ -63,9 +64,9 @@ function screen(): Markup {
       ${avatar(name, 'hm-av', u?.avatar)}
       <button type="button" class="hm-think" data-action="focus-post">${t('home.think')}</button>
     </div>
-    <div class="hm-new hidden" id="newpost">
+    <div class="${F.medium ? 'hm-new' : 'hm-new hidden'}" id="newpost">
       <textarea id="np_body" rows="3" placeholder="${t('home.think')}" aria-label="${t('home.think')}"></textarea>
-      <div id="media-preview" class="hm-preview"></div>
+      <div id="media-preview" class="hm-preview">${previewHTML()}</div>
       <div class="hm-new-row">
         <button type="button" class="hm-attach" data-action="attach-media">${icon('image')}<span>${t('home.media')}</span></button>
         <select id="np_vis" aria-label="${t('vis.public')} / ${t('vis.amis')}">
