@@ -4,6 +4,7 @@ import { API, type Envelope } from '../../api';
 import { go, icon, loadingState, setBtnBusy, toast } from '../../helpers';
 import { t } from '../../i18n';
 import { isRecord } from '../../records';
+import { keptRows } from '../../loads';
 import { render } from '../../router';
 import { GEO, sessionGen } from '../../store';
 import { CATS, P, S, centreDefaut, type Row } from './state';
@@ -73,7 +74,7 @@ export function mineHTML(): Markup {
   return html`${bar('disc.mine')}
     <div class="disc-body">
       <button type="button" class="disc-btn" data-action="disc-new">${icon('plus')}<span>${t('disc.create')}</span></button>
-      <div class="disc-list">${S.mine.length ? S.mine.map(mineRow) : html`<p class="disc-empty">${t('disc.mine_none')}</p>`}</div>
+      <div class="disc-list">${S.mine.length ? S.mine.map(mineRow) : html`<p class="disc-empty">${t(S.offline.has('mine') ? 'common.offline' : 'disc.mine_none')}</p>`}</div>
     </div>`;
 }
 
@@ -83,7 +84,10 @@ export function afterMine(): void {
   const gen = sessionGen();
   void API.get('discoveries.php', { action: 'mine' }).then((r) => {
     if (gen !== sessionGen()) return;
-    S.mine = r.ok ? records(r.discoveries) : [];
+    const kept = keptRows(r, S.mine, () => records(r.discoveries));
+    S.mine = kept.rows;
+    if (kept.offline) S.offline.add('mine');
+    else S.offline.delete('mine');
     if (P.paramCourant === 'mine') render();
   });
 }

@@ -9,6 +9,7 @@ import { nb, text } from '../shop/utils';
 import { cashFor, pickShop } from './readings';
 import { proSpaceHTML } from './space';
 import { readMark, settled } from '../../writes';
+import { keptRows, unanswered } from '../../loads';
 import { PRO } from './cash';
 
 const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.filter(isRecord) : []);
@@ -59,7 +60,16 @@ export async function loadPro(): Promise<void> {
   const mark = readMark(PRO);
   const r = await API.get('shops.php', { action: 'mine' });
   if (stale()) return;
-  S.mine = r.ok ? rowsOf(r.shops) : [];
+  const kept = keptRows(r, S.mine, () => rowsOf(r.shops));
+  S.mine = kept.rows;
+  if (kept.offline) S.offline.add('pro');
+  else S.offline.delete('pro');
+  // No answer: what the space holds stays as it is.
+  if (kept.offline) {
+    S.loading = false;
+    paintPro();
+    return;
+  }
   if (!S.mine.length) {
     S.loading = false;
     S.proInfo = null;
@@ -89,7 +99,10 @@ export async function loadPro(): Promise<void> {
     return;
   }
   S.loading = false;
-  applyShop(sid, replies);
+  // No answer for the shop held: its figures stay; another shop's are never shown under this one's chip.
+  const heldShop = isRecord(S.proInfo?.shop) ? Math.trunc(nb(S.proInfo.shop.id)) : 0;
+  if (replies.some(unanswered) && heldShop === sid) S.offline.add('pro');
+  else applyShop(sid, replies);
   paintPro();
 }
 

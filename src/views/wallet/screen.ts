@@ -8,6 +8,7 @@ import { lastActivated } from '../../lifecycle';
 import { currencyOf, fromCents, toCents } from '../../money';
 import { isRecord } from '../../records';
 import { readMark } from '../../writes';
+import { unanswered } from '../../loads';
 import type { View } from '../../registry';
 import { DEVISE, Store, sessionGen } from '../../store';
 import { canRevoke, dateText, money, movementHTML, text, whole } from './format';
@@ -39,7 +40,7 @@ function cardHTML(v: Row): Markup {
 }
 
 function listHTML(): Markup {
-  if (!W.vouchers.length) return html`<p class="wal-empty">${t('wallet.empty')}</p>`;
+  if (!W.vouchers.length) return html`<p class="wal-empty">${t(W.offline ? 'common.offline' : 'wallet.empty')}</p>`;
   return html`${W.vouchers.map(cardHTML)}`;
 }
 
@@ -80,6 +81,7 @@ export async function loadWallet(): Promise<void> {
     W.vouchers = rowsOf(r.vouchers);
     W.total = toCents(r.total);
   }
+  W.offline = unanswered(r);
   repaint();
 }
 
