@@ -9,6 +9,7 @@ import { isRecord } from '../../records';
 import { verified } from '../home/feedcard';
 import { FR, SEGMENTS, filtered, fullName, listOf, personOf, type Row, type Segment } from './state';
 import { closeSheet } from './sheet';
+import { unanswered } from '../../loads';
 
 const SEG_KEYS: Record<Segment, string> = { amis: 'friends.tab_amis', demandes: 'friends.tab_requests', envoyees: 'friends.tab_sent' };
 const EMPTY_KEYS: Record<Segment, string> = { amis: 'friends.empty', demandes: 'friends.empty_requests', envoyees: 'friends.empty_sent' };
@@ -51,7 +52,7 @@ export function paint(): void {
   if (!list || !seg) return;
   setHTML(seg, segHTML(true));
   const rows = filtered(listOf(FR.seg), FR.filter);
-  setHTML(list, rows.length ? html`${rows.map((r) => rowHTML(FR.seg, r))}` : html`<p class="fr-empty">${t(EMPTY_KEYS[FR.seg])}</p>`);
+  setHTML(list, rows.length ? html`${rows.map((r) => rowHTML(FR.seg, r))}` : html`<p class="fr-empty">${t(FR.offline.has(FR.seg) ? 'common.offline' : EMPTY_KEYS[FR.seg])}</p>`);
 }
 
 const rowsOf = (r: { ok: boolean; [k: string]: unknown }, key: string): Row[] | null =>
@@ -72,6 +73,7 @@ export async function loadLists(): Promise<void> {
   FR.friends = rowsOf(a, 'friends') ?? FR.friends;
   FR.received = rowsOf(b, 'requests') ?? FR.received;
   FR.sent = rowsOf(c, 'sent') ?? FR.sent;
+  FR.offline = new Set(SEGMENTS.filter((_s, i) => unanswered([a, b, c][i]!)));
   paint();
 }
 

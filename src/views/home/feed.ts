@@ -11,6 +11,7 @@ import { PageFeed } from '../pagefeed';
 import { FeedCard, holdPosts, whole } from './feedcard';
 import { newRef } from '../../submit';
 import { F, cursorOf, mergeFirstPage, type Item } from './state';
+import { unanswered } from '../../loads';
 
 const isEvent = (x: Item) => !!x.kind;
 
@@ -101,7 +102,10 @@ export async function loadFeed(first: boolean): Promise<void> {
   if (gen !== sessionGen()) return;
   F.loading = false;
   if (!r.ok) {
-    paintError(r.error || t('feed.error'));
+    // No answer: the posts held stay; with none, the feed says it is offline.
+    if (!unanswered(r)) paintError(r.error || t('feed.error'));
+    else if (F.items.length) paint();
+    else paintError(t('common.offline'));
     return;
   }
   const posts = Array.isArray(r.posts) ? r.posts.filter(isRecord) : [];

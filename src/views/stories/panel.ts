@@ -7,6 +7,7 @@ import { Store, sessionGen } from '../../store';
 import { flag, fullName, groupsOf, sections, seenGroup, type Group } from './read';
 import { S } from './state';
 import { readMark, settled } from '../../writes';
+import { unanswered } from '../../loads';
 
 /** My name and avatar, worked out once and kept until the next successful feed. */
 export function identity(): { name: string; avatar: string } {
@@ -90,8 +91,14 @@ export async function loadFeed(): Promise<void> {
     return;
   }
   if (!r.ok) {
+    // No answer: the statuses held stay on screen.
+    if (unanswered(r) && S.authors.length) {
+      paintList();
+      return;
+    }
     const el = document.getElementById('st-list');
-    if (el) setHTML(el, html`<p class="view-error">${typeof r.error === 'string' && r.error ? r.error : t('status.error')}</p>`);
+    const shown = unanswered(r) ? t('common.offline') : typeof r.error === 'string' && r.error ? r.error : t('status.error');
+    if (el) setHTML(el, html`<p class="view-error">${shown}</p>`);
     return;
   }
   S.authors = groupsOf(r.authors);
