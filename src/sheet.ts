@@ -84,9 +84,8 @@ function onTop(panel: HTMLElement): boolean {
 function onKey(ev: KeyboardEvent): void {
   const top = stack[stack.length - 1];
   if (ev.key !== 'Escape' || !top || !onTop(top.sheet.panel)) return;
-  // The layers under the sheet (a viewer, a panel) keep their own Escape for the next press.
+  // A layer that owns the sheet (the statuses viewer) still hears the key and may close itself with it.
   ev.preventDefault();
-  ev.stopImmediatePropagation();
   dismiss(top, ev);
 }
 
@@ -97,7 +96,7 @@ function onAddress(ev: Event): void {
 function listen(): void {
   if (listening) return;
   listening = true;
-  // Capture, so that Escape reaches the top sheet before the layers under it.
+  // Capture, so that the top sheet is closed before the layers under it hear the key.
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('hashchange', onAddress);
 }
