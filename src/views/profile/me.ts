@@ -1,5 +1,7 @@
 // The account's fresh records: `me.php` asked at every drawing of the profile and whenever the panel lacks them.
-import { html, setHTML } from '../../html';
+import { html, setHTML, type Markup } from '../../html';
+import { loadingState } from '../../helpers';
+import { unanswered } from '../../loads';
 import { API } from '../../api';
 import { t } from '../../i18n';
 import { Modules } from '../../modules';
@@ -24,14 +26,20 @@ export function statChips(stats: Record<string, unknown>): string[] {
   ];
 }
 
-function paintStats(stats: Record<string, unknown>): void {
+// The last statistics answered, so that a drawing without network shows them rather than a wait that never ends.
+let heldStats: Record<string, unknown> | null = null;
+
+const chipsHTML = (stats: Record<string, unknown>): Markup =>
+  html`${statChips(stats).map((c, i) => html`<span class="${i === 4 ? 'prf-chip prf-chip-warn' : 'prf-chip'}">${c}</span>`)}`;
+
+/** The statistics line as first drawn: the last answered, else the loading state until `me.php` answers. */
+export function statsHTML(): Markup {
+  return heldStats ? chipsHTML(heldStats) : loadingState();
+}
+
+function paintStats(content: Markup): void {
   const line = document.getElementById('prf-stats');
-  if (!line) return;
-  const chips = statChips(stats);
-  setHTML(
-    line,
-    html`${chips.map((c, i) => html`<span class="${i === 4 ? 'prf-chip prf-chip-warn' : 'prf-chip'}">${c}</span>`)}`,
-  );
+  if (line) setHTML(line, content);
 }
 
 // One request at a time per session: a second caller waits for the reply already on its way, unless a write was made
@@ -46,11 +54,17 @@ export function refreshMe(): Promise<void> {
   const done = API.get('me.php').then((r) => {
     if (inFlight?.done === done) inFlight = null;
     // Signed out meanwhile: the reply belongs to the account that left.
-    if (gen !== sessionGen() || !r.ok) return;
+    if (gen !== sessionGen()) return;
+    // No answer: the line shows what was held, else that the device is offline; a refusal leaves it as it is.
+    if (unanswered(r)) paintStats(heldStats ? chipsHTML(heldStats) : html`<span class="prf-chip">${t('common.offline')}</span>`);
+    if (!r.ok) return;
     if (isRecord(r.user) && user.fresh()) Store.setUser(r.user as User);
     if ('settings' in r && settings.fresh()) Store.setSettings(isRecord(r.settings) ? r.settings : null);
     if ('modules' in r) Modules.set(r.modules);
-    if (isRecord(r.stats)) paintStats(r.stats);
+    if (isRecord(r.stats)) {
+      heldStats = r.stats;
+      paintStats(chipsHTML(r.stats));
+    }
     redrawPanel();
   });
   inFlight = { gen, done, user, settings };
@@ -65,4 +79,5 @@ export function showSettings(): void {
 
 export function resetMe(): void {
   inFlight = null;
+  heldStats = null;
 }
