@@ -28,6 +28,8 @@ const cases: { name: string; hash: string; file: string; action: string; list: s
   { name: 'the conversations', hash: '#/chats', file: 'messages.php', action: 'conversations', list: '#conv-list' },
   { name: 'the friends', hash: '#/friends', file: 'friends.php', action: 'list', list: '#fr-list' },
   { name: 'my business pages', hash: '#/discover/mine', file: 'discoveries.php', action: 'mine', list: '.disc-list' },
+  // Not an empty form, whose Enregistrer would make a second page.
+  { name: 'the form of a page', hash: '#/discover/edit-1', file: 'discoveries.php', action: 'mine', list: '.disc-body' },
 ];
 
 for (const c of cases) {

@@ -4,7 +4,7 @@ import { API, type Envelope } from '../../api';
 import { go, icon, loadingState, setBtnBusy, toast } from '../../helpers';
 import { t } from '../../i18n';
 import { isRecord } from '../../records';
-import { keptRows } from '../../loads';
+import { keptRows, unanswered } from '../../loads';
 import { render } from '../../router';
 import { GEO, sessionGen } from '../../store';
 import { CATS, P, S, centreDefaut, type Row } from './state';
@@ -37,6 +37,8 @@ let myShopsLoading = false;
 // Writes on their way: a second tap waits for the first reply.
 let saving = false;
 const rowsOut = new Set<string>();
+// The page whose record could not be had, and why: its address shows that, never an empty form that would create a page.
+let editMissing: { id: string; text: string } | null = null;
 
 /**
  * Settles the record a form address acts on before its form is drawn, so that what the form shows is what its
@@ -180,8 +182,11 @@ function promosBlock(rec: Row): Markup {
 }
 
 export function formHTML(): Markup {
-  // A page being loaded shows nothing to act on until it is in.
-  if (!S.edit) return html`${bar('disc.edit')}<div class="disc-body">${loadingState()}</div>`;
+  // A page being loaded, or one that could not be had, shows nothing to act on.
+  if (!S.edit) {
+    const missing = editMissing && editMissing.id === S.editId ? html`<p class="disc-empty" role="alert">${editMissing.text}</p>` : loadingState();
+    return html`${bar('disc.edit')}<div class="disc-body">${missing}</div>`;
+  }
   const rec = S.edit;
   const existing = rec.id !== undefined;
   const cat = text(rec.category);
@@ -254,7 +259,14 @@ export function chargerEdit(id: string): void {
   ]).then(([mine, items, promos]: [Envelope, Envelope, Envelope]) => {
     if (gen !== sessionGen() || S.editId !== id) return;
     const row = (mine.ok ? records(mine.discoveries) : []).find((r) => text(r.id) === id);
-    S.edit = { ...(row ?? {}), items: items.ok && isRecord(items.menu) ? items.menu : {}, promos: promos.ok ? records(promos.promotions) : [] };
+    if (!row) {
+      editMissing = { id, text: unanswered(mine) ? t('common.offline') : mine.ok ? t('common.error') : failure(mine) };
+      S.edit = null;
+      if (P.paramCourant === 'edit-' + id) render();
+      return;
+    }
+    editMissing = null;
+    S.edit = { ...row, items: items.ok && isRecord(items.menu) ? items.menu : {}, promos: promos.ok ? records(promos.promotions) : [] };
     if (P.paramCourant === 'edit-' + id) render();
   });
 }
@@ -482,4 +494,5 @@ export function resetEditor(): void {
   myShopsLoading = false;
   saving = false;
   rowsOut.clear();
+  editMissing = null;
 }

@@ -29,7 +29,7 @@ function backBar(title: string): Markup {
 }
 
 function postsPanel(d: Detail): Markup {
-  return d.events.length ? html`${d.events.map((ev) => PageFeed.eventHTML(ev))}` : PageFeed.emptyHTML();
+  return d.events.length ? html`${d.events.map((ev) => PageFeed.eventHTML(ev))}` : PageFeed.emptyHTML('boutique', S.detailId ?? '');
 }
 
 function productsPanel(d: Detail): Markup {

@@ -5,6 +5,7 @@ import { t } from '../../i18n';
 import { icon, loadingState } from '../../helpers';
 import type { View } from '../../registry';
 import { ME_USER, readMark } from '../../writes';
+import { unanswered } from '../../loads';
 import { Store, sessionGen, type User } from '../../store';
 import { isRecord } from '../../records';
 import { FeedCard, fullName, holdPosts, whole } from '../home/feedcard';
@@ -111,8 +112,13 @@ export async function loadTimeline(st: UserState, first: boolean): Promise<void>
   st.tlLoading = false;
   if (gen !== sessionGen() || !shown(st)) return;
   if (!r.ok) {
+    // No answer: the posts held stay; with none, the timeline says it is offline.
+    if (unanswered(r) && st.posts.length) {
+      paintTimeline(st);
+      return;
+    }
     const feed = document.getElementById('fv-feed');
-    if (feed) setHTML(feed, html`<p class="fv-empty" role="alert">${r.error || t('feed.error')}</p>`);
+    if (feed) setHTML(feed, html`<p class="fv-empty" role="alert">${unanswered(r) ? t('common.offline') : r.error || t('feed.error')}</p>`);
     document.getElementById('fv-more')?.classList.add('hidden');
     return;
   }
