@@ -131,3 +131,15 @@ test.describe('sheets', () => {
     });
   }
 });
+
+test('Escape closes the top layer only: the language sheet over the settings panel, then the panel', async ({ page, server }) => {
+  await signInAt(page, makeUser(server).token, '#/settings');
+  await expect(page.locator('#prf-panel')).toBeVisible();
+  await page.locator('#prf-panel [data-action="prf-lang"]').tap();
+  await expect(page.locator('#prf-sheet')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#prf-sheet')).toHaveCount(0);
+  await expect(page.locator('#prf-panel')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#prf-panel')).toHaveCount(0);
+});

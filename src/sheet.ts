@@ -73,10 +73,10 @@ function dismiss(open: Open, ev: Event): void {
   if (stack.includes(open)) unmountSheet(open.sheet);
 }
 
-/** True when nothing opened later (a lightbox, the cropper, a viewer) lies over the sheet. */
-function onTop(panel: HTMLElement): boolean {
+/** True when nothing opened later (a sheet, a lightbox, the cropper, a viewer) lies over this layer of the document. */
+export function onTop(panel: HTMLElement): boolean {
   for (let el = panel.nextElementSibling; el; el = el.nextElementSibling) {
-    if (el instanceof HTMLElement && !el.hidden && el.matches('[role="dialog"], .lb, .crop')) return false;
+    if (el instanceof HTMLElement && !el.hidden && el.matches('[role="dialog"], .lb, .crop, [aria-modal="true"]')) return false;
   }
   return true;
 }
