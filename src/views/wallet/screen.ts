@@ -7,7 +7,7 @@ import { icon, toast } from '../../helpers';
 import { lastActivated } from '../../lifecycle';
 import { currencyOf, fromCents, toCents } from '../../money';
 import { isRecord } from '../../records';
-import { readMark } from '../../writes';
+import { readMark, settled } from '../../writes';
 import { unanswered } from '../../loads';
 import type { View } from '../../registry';
 import { DEVISE, Store, sessionGen } from '../../store';
@@ -76,7 +76,14 @@ export async function loadWallet(): Promise<void> {
   const gen = sessionGen();
   const mark = readMark(WALLET);
   const r = await API.get('vouchers.php', { action: 'wallet' });
-  if (gen !== sessionGen() || !mark.fresh()) return;
+  if (gen !== sessionGen()) return;
+  // A transfer crossed the read: it is asked again once the transfer is answered, whatever the answer was.
+  if (!mark.fresh()) {
+    void settled(WALLET).then(() => {
+      if (gen === sessionGen()) void loadWallet();
+    });
+    return;
+  }
   if (r.ok) {
     W.vouchers = rowsOf(r.vouchers);
     W.total = toCents(r.total);
