@@ -130,10 +130,8 @@ export function load(): void {
     if (gen !== sessionGen()) return;
     FundState.loading = false;
     // A load that got no answer keeps the list held; the products of another scope or search are not that list.
-    let kept;
-    if (scope === 'mine') kept = keptRows(r, FundState.mine, () => records(r.fundings));
-    else if (scope === 'en_attente') kept = keptRows(r, FundState.pending, () => records(r.fundings));
-    else kept = keptRows(r, productsAsked === asked ? FundState.products : [], () => records(r.products));
+    const held = scope === 'mine' ? FundState.mine : scope === 'en_attente' ? FundState.pending : productsAsked === asked ? FundState.products : [];
+    const kept = keptRows(r, held, () => records(productScope(scope) ? r.products : r.fundings));
     if (scope === 'mine') FundState.mine = kept.rows;
     else if (scope === 'en_attente') FundState.pending = kept.rows;
     else {
