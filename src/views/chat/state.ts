@@ -95,7 +95,7 @@ export function enterThread(id: number): Thread {
   return th;
 }
 
-/** Leaves the thread: a new generation and no conversation held, so late replies and pushes do nothing. */
+/** Leaves the thread: a new generation and no conversation open, so late replies and pushes do nothing. */
 export function endThread(): void {
   stopThreadPoll();
   keepLeft();

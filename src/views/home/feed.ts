@@ -104,8 +104,10 @@ export async function loadFeed(first: boolean): Promise<void> {
   if (!r.ok) {
     // No answer: the posts held stay; with none, the feed says it is offline.
     if (!unanswered(r)) paintError(r.error || t('feed.error'));
-    else if (F.items.length) paint();
-    else paintError(t('common.offline'));
+    else if (F.items.length) {
+      paint();
+      if (!first) toast(t('common.offline'));
+    } else paintError(t('common.offline'));
     return;
   }
   const posts = Array.isArray(r.posts) ? r.posts.filter(isRecord) : [];
