@@ -12,7 +12,15 @@ async function dropped(page: Page, file: string, action: string) {
   );
 }
 
-const cases: { name: string; hash: string; file: string; action: string; list: string; then?: (page: Page) => Promise<void> }[] = [
+const cases: {
+  name: string;
+  hash: string;
+  file: string;
+  action: string;
+  list: string;
+  who?: Parameters<typeof makeUser>[1];
+  then?: (page: Page) => Promise<void>;
+}[] = [
   {
     name: 'Mes financements',
     hash: '#/fund',
@@ -23,6 +31,8 @@ const cases: { name: string; hash: string; file: string; action: string; list: s
   },
   { name: 'Mes achats', hash: '#/shop/achats', file: 'orders.php', action: 'mine', list: '#shop-body' },
   { name: 'the products', hash: '#/shop/produits', file: 'shops.php', action: 'products', list: '#shop-items' },
+  // Not the new-shop form, which would invite a manager to make a second shop.
+  { name: 'the managers’ space', hash: '#/shop/pro', file: 'shops.php', action: 'mine', list: '#shop-body', who: { badge_social: true } },
   { name: 'the wallet', hash: '#/wallet', file: 'vouchers.php', action: 'wallet', list: '#wal-list' },
   { name: 'the groups', hash: '#/groups', file: 'groups.php', action: 'list', list: '#gr-mine' },
   { name: 'the conversations', hash: '#/chats', file: 'messages.php', action: 'conversations', list: '#conv-list' },
@@ -35,7 +45,7 @@ const cases: { name: string; hash: string; file: string; action: string; list: s
 for (const c of cases) {
   test(`${c.name}: a load that gets no answer says offline, not that there is nothing`, async ({ page, server }) => {
     await dropped(page, c.file, c.action);
-    await signInAt(page, makeUser(server).token, c.hash);
+    await signInAt(page, makeUser(server, c.who).token, c.hash);
     await c.then?.(page);
     await expect(page.locator(c.list)).toHaveText(OFFLINE);
   });
