@@ -165,10 +165,10 @@ test.describe('browsing', () => {
     await expect(chip(page, 'cat', 'sante')).toHaveAttribute('aria-pressed', 'true');
   });
 
-  test('a failed list shows the empty text and no message', async ({ page, server }) => {
+  test('a list that gets no answer says offline, not that there is none, and no message', async ({ page, server }) => {
     server.setFault((req) => (req.url.includes('action=list') ? { status: 500, body: 'panne', type: 'text/plain' } : undefined));
     await openDiscover(page, server);
-    await expect(res(page)).toHaveText('Aucune page Découverte pour ce filtre.');
+    await expect(res(page)).toHaveText('Hors ligne — certaines données peuvent ne pas être à jour');
     await expect(toast(page)).toBeHidden();
   });
 });
@@ -512,11 +512,11 @@ test.describe('tabs', () => {
     await expect(page).toHaveURL(new RegExp(`#/discover/${id}$`));
   });
 
-  test('a failed promotions reply shows the empty text', async ({ page, server }) => {
+  test('promotions that get no answer say offline', async ({ page, server }) => {
     server.setFault((req) => (req.url.includes('action=promos_all') ? { status: 500, body: 'panne', type: 'text/plain' } : undefined));
     await openDiscover(page, server);
     await tabBtn(page, 'promos').tap();
-    await expect(page.locator('#disc-body')).toHaveText('Aucune promotion active pour le moment.');
+    await expect(page.locator('#disc-body')).toHaveText('Hors ligne — certaines données peuvent ne pas être à jour');
   });
 
   const picks: { name: string; taps: string[]; table: string[]; proposals: boolean; badges: Record<string, string> }[] = [
@@ -572,7 +572,7 @@ test.describe('tabs', () => {
     await expect(cells('Vues')).toHaveText(['0', '0', '0']);
   });
 
-  test('favourites in the order of the list, a followed page outside the list absent; a failure gives the empty text', async ({ page, server }) => {
+  test('favourites in the order of the list, a followed page outside the list absent; a failure keeps those held', async ({ page, server }) => {
     const m = mark();
     const user = makeUser(server);
     const alpha = addPage(server, { name: `${m} Alpha` });
@@ -603,7 +603,7 @@ test.describe('tabs', () => {
     server.setFault((req) => (req.url.startsWith('/api/favorites.php') ? { status: 500, body: 'panne', type: 'text/plain' } : undefined));
     await tabBtn(page, 'promos').tap();
     await tabBtn(page, 'favs').tap();
-    await expect(page.locator('#disc-body')).toHaveText('Aucune page en favori.');
+    await expect(page.locator('#disc-body .disc-row')).toHaveText([new RegExp(`${m} Alpha`)]);
   });
 });
 

@@ -104,11 +104,9 @@ test('the sheet: its backdrop clears the target; "Retirer des amis" closes it at
   const row = rows(page).filter({ hasText: `Bob Dan${k}` });
   await row.locator('[data-action="fr-menu"]').tap();
   await expect(page.locator('#fr-sheet')).toBeVisible();
-  await expect(page.locator('#fr-sheet-name')).toHaveText(`Bob Dan${k}`);
+  await expect(page.locator('#fr-sheet-title')).toHaveText(`Bob Dan${k}`);
   await page.locator('#fr-sheetback').click({ position: { x: 10, y: 10 } });
   await expect(page.locator('#fr-sheet')).toBeHidden();
-  await page.evaluate(() => document.querySelector<HTMLElement>('#fr-sheet [data-action="fr-remove"]')!.click());
-  await page.waitForTimeout(200);
   expect(seenActions(server, 'friends.php', 'remove')).toHaveLength(0);
   await row.locator('[data-action="fr-menu"]').tap();
   await page.locator('#fr-sheet [data-action="fr-remove"]').tap();

@@ -245,19 +245,20 @@ test.describe('the screen', () => {
     expect(lists(server)).toEqual([]);
   });
 
-  test('shows each scope’s empty text on a failed list, and a product without target as an empty bar', async ({ page, server }) => {
+  test('a list that gets no answer keeps what it held, else says offline; a product without target shows an empty bar', async ({ page, server }) => {
     shopWith(server, [product('Lait sans cible', { funding_target: 0 })]);
     await openFund(page, makeUser(server).token);
     await expect(card(page, 'Lait sans cible')).toContainText('0 / 0 unités financées');
     await expect(card(page, 'Lait sans cible').locator('.fin-fill')).toHaveAttribute('style', 'width:0%');
     server.setFault((req) => (req.url.includes('action=list') ? { status: 500, body: 'panne' } : undefined));
+    // The open products were held for that very request; the others were never answered.
     for (const [scope, text] of [
-      ['ouvert', 'Aucun produit à préfinancer pour le moment.'],
-      ['mine', 'Aucun financement pour le moment.'],
-      ['groupe', 'Aucun produit à préfinancer pour le moment.'],
-    ]) {
+      ['ouvert', /Lait sans cible/],
+      ['mine', 'Hors ligne — certaines données peuvent ne pas être à jour'],
+      ['groupe', 'Hors ligne — certaines données peuvent ne pas être à jour'],
+    ] as const) {
       await chip(page, scope!).tap();
-      await expect(page.locator('#fin-items')).toHaveText(text!);
+      await expect(page.locator('#fin-items')).toHaveText(text);
     }
   });
 });

@@ -105,12 +105,12 @@ test('detail of 1 then of 2, with 2 answering first: the reply for 1 draws nothi
   await expect(page.locator('#od-sheet .sh-note')).toHaveText('second');
 });
 
-test('a failed mine shows the empty text without a toast', async ({ page, server }) => {
+test('a mine that gets no answer says offline, never that there is no purchase, without a toast', async ({ page, server }) => {
   const { pid, buyer } = setup(server);
   addOrder(server, { user_id: buyer.user.id, product_id: pid });
   await page.context().route('**/api/orders.php?*action=mine*', (route) => route.abort());
   await signInAt(page, buyer.token, '#/shop/achats');
-  await expect(body(page)).toHaveText('Aucun achat pour le moment');
+  await expect(body(page)).toHaveText('Hors ligne — certaines données peuvent ne pas être à jour');
   await expect(toast(page)).toBeHidden();
 });
 

@@ -50,7 +50,7 @@ test.describe('profile screen', () => {
     await expect(page.locator('#prf-lang-chip')).toHaveText('🇫🇷 Français');
   });
 
-  test('keeps “Chargement…” and the cached head when me.php fails after the start', async ({ page, server }) => {
+  test('keeps the cached head and says offline in place of the statistics when me.php gets no answer after the start', async ({ page, server }) => {
     const { token } = person(server);
     let asked = 0;
     await page.route('**/api/me.php*', (route) => {
@@ -61,7 +61,7 @@ test.describe('profile screen', () => {
     await openProfile(page, token);
     await expect.poll(() => asked).toBe(2);
     await expect(page.locator('#prf-name')).toHaveText('Amani Kasongo');
-    await expect(page.locator('#prf-stats')).toHaveText('Chargement…');
+    await expect(page.locator('#prf-stats')).toHaveText('Hors ligne — certaines données peuvent ne pas être à jour');
   });
 
   test('hides the business pages row while the module is off', async ({ page, server }) => {

@@ -215,12 +215,12 @@ test.describe('catalogue', () => {
     expect(seenGets(server, 'shops.php', 'products').length).toBe(loads);
   });
 
-  test('a failed products reply shows the empty text and no toast', async ({ page, server }) => {
+  test('products that get no answer say offline, not that there is none, and no toast', async ({ page, server }) => {
     shopWith(server, {}, [{ name: 'Jamais vu' }]);
     await signInAt(page, makeUser(server).token, '#/shop');
     server.setFault((req) => (req.url.includes('shops.php') && req.url.includes('action=products') ? { status: 500, body: 'boom' } : undefined));
     await tab(page, 'produits').tap();
-    await expect(items(page)).toHaveText('Aucun produit trouvé');
+    await expect(items(page)).toHaveText('Hors ligne — certaines données peuvent ne pas être à jour');
     await page.waitForTimeout(300);
     await expect(toast(page)).not.toBeVisible();
   });

@@ -373,7 +373,7 @@ test.describe('passing on to a friend', () => {
 });
 
 test.describe('the shop’s special voucher handed on', () => {
-  test('opens over the shop with the balance and code, stays over another route and sends its voucher', async ({ page, server }) => {
+  test('opens over the shop with the balance and code, sends its voucher, and goes with a change of address', async ({ page, server }) => {
     const me = person(server, 'Félicité');
     const friend = person(server, 'Trésor');
     befriend(server, me.user.id, friend.user.id);
@@ -389,9 +389,6 @@ test.describe('the shop’s special voucher handed on', () => {
     const tr = sheet(page, 'wal-tr');
     await expect(sheet(page, 'wal-tr-title')).toHaveText('Distribuer à un ami · SPE-77');
     await expect(tr.locator('#wal-amount')).toHaveValue('12.5');
-    await page.evaluate(() => (location.hash = '#/fund'));
-    await expect(page.locator('#fin-list')).toBeVisible();
-    await expect(tr).toBeVisible();
     await pickRows(page).first().tap();
     await tr.locator('#wal-amount').fill('4');
     await tr.locator('[data-action="wal-send"]').tap();
@@ -399,6 +396,12 @@ test.describe('the shop’s special voucher handed on', () => {
     await expect(tr).toHaveCount(0);
     expect(sends[0]!.postDataJSON()).toMatchObject({ to_user_id: friend.user.id, amount: 4, voucher_id: special });
     expect(held(server, me.user.id).map((v) => v.balance_cents)).toEqual([850, 5000]);
+    // A sheet belongs to the address it was opened on: another route takes it away, with its send button.
+    await page.evaluate((vid) => window.Z.distribuer({ vid, amount: 1, code: 'SPE-77' }), special);
+    await expect(tr).toBeVisible();
+    await page.evaluate(() => (location.hash = '#/fund'));
+    await expect(page.locator('#fin-list')).toBeVisible();
+    await expect(tr).toHaveCount(0);
   });
 
   for (const amount of [0, -3, Number.NaN]) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { currencyOf, formatAmount, fromCents, readNum, toCents } from './money';
+import { currencyOf, formatAmount, fromCents, groupedCents, readNum, toCents, totalsByCurrency, totalsText } from './money';
 
 describe('reading a number', () => {
   it.each([
@@ -65,4 +65,39 @@ describe('the amount as shown', () => {
     expect(currencyOf(undefined)).toBe('CDF');
     spy.mockRestore();
   });
+});
+
+describe('totals by currency', () => {
+  it.each([
+    ['none', [], '0.00 CDF'],
+    ['one currency', [{ price: 8000, currency: 'CDF', qty: 1 }], '8 000.00 CDF'],
+    [
+      'two currencies, in the order they come',
+      [
+        { price: 8000, currency: 'CDF', qty: 1 },
+        { price: 11.8, currency: 'USD', qty: 1 },
+      ],
+      '8 000.00 CDF · 11.80 USD',
+    ],
+    [
+      'lines of one currency added in cents',
+      [
+        { price: 0.1, currency: 'USD', qty: 3 },
+        { price: 1234567.5, currency: 'CDF', qty: 1 },
+        { price: 0.2, currency: 'USD', qty: 1 },
+      ],
+      '0.50 USD · 1 234 567.50 CDF',
+    ],
+    ['a line without currency in the platform one', [{ price: 2, currency: '', qty: 2 }], '4.00 CDF'],
+  ])('%s', async (_name, lines, shown) => {
+    (await import('./devise')).setDevise('CDF');
+    expect(totalsText(totalsByCurrency(lines))).toBe(shown);
+  });
+
+  it.each([
+    [0, '0.00'],
+    [99999, '999.99'],
+    [100000, '1 000.00'],
+    [-123456789, '-1 234 567.89'],
+  ])('groups %d as %s', (cents, shown) => expect(groupedCents(cents)).toBe(shown));
 });

@@ -42,3 +42,31 @@ export function currencyOf(currency: unknown): string {
 export function formatAmount(v: unknown, currency?: unknown): string {
   return `${fromCents(toCents(v))} ${currencyOf(currency)}`;
 }
+
+export interface PricedLine {
+  price: unknown;
+  currency: unknown;
+  qty: number;
+}
+
+/** Totals in cents by currency, in the order the currencies first appear: amounts of two currencies are never added. */
+export function totalsByCurrency(lines: Iterable<PricedLine>): Map<string, number> {
+  const totals = new Map<string, number>();
+  for (const l of lines) {
+    const cur = currencyOf(l.currency);
+    totals.set(cur, (totals.get(cur) ?? 0) + toCents(l.price) * l.qty);
+  }
+  return totals;
+}
+
+/** Cents with two decimals and the thousands set apart by a blank: "8 000.00". */
+export function groupedCents(cents: number): string {
+  const [units = '0', decimals = '00'] = fromCents(cents).replace('-', '').split('.');
+  return `${cents < 0 ? '-' : ''}${units.replace(/\B(?=(\d{3})+$)/g, ' ')}.${decimals}`;
+}
+
+/** One total per currency, "8 000.00 CDF · 11.80 USD"; "0.00" in the platform's currency when there is none. */
+export function totalsText(totals: Map<string, number>): string {
+  if (!totals.size) return `${groupedCents(0)} ${currencyOf('')}`;
+  return [...totals].map(([cur, cents]) => `${groupedCents(cents)} ${cur}`).join(' · ');
+}

@@ -179,6 +179,19 @@ describe('the cache', () => {
     expect(get).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps a page that gets no answer out of the cache, with what was held, and says offline for it alone', async () => {
+    let reply: unknown = { ok: true, events: [{ kind: 'boutique', title: 'a' }] };
+    const { PageFeed, get } = await load(() => reply);
+    await PageFeed.load('boutique', 7);
+    reply = { ok: false, error: 'Réseau indisponible' };
+    expect(await PageFeed.load('boutique', 7, true)).toEqual([{ kind: 'boutique', title: 'a' }]);
+    expect(await PageFeed.load('boutique', 8)).toEqual([]);
+    expect(String(PageFeed.emptyHTML('boutique', 8))).toContain('Hors ligne');
+    expect(String(PageFeed.emptyHTML('boutique', 9))).toContain('Aucune publication pour le moment.');
+    await PageFeed.load('boutique', 8);
+    expect(get).toHaveBeenCalledTimes(4);
+  });
+
   it('invalidates the followed pages always, and a page only when a type is given', async () => {
     const { PageFeed, get } = await load();
     await PageFeed.load('boutique', 1);

@@ -6,6 +6,7 @@ import { go, icon, timeAgo } from '../helpers';
 import { registerHandler } from '../registry';
 import { onSignOut, sessionGen } from '../store';
 import { isRecord, own } from '../records';
+import { unanswered } from '../loads';
 import { formatAmount, readNum } from '../money';
 
 export type PageEvent = Record<string, unknown>;
@@ -18,6 +19,9 @@ const VERBS: Record<string, string> = {
 
 const FOLLOWED = 'followed';
 const cache = new Map<string, PageEvent[]>();
+// The lists whose last load got no answer: never cached, and said offline rather than empty.
+const offline = new Set<string>();
+const keyOf = (type: string, id: number | string): string => `${type}:${String(id)}`;
 
 /** A member as text: a text as it is, a number written out, anything else empty. */
 function text(v: unknown): string {
@@ -86,8 +90,10 @@ function eventHTML(ev: unknown): Markup {
   </article>`;
 }
 
-function emptyHTML(): Markup {
-  return html`<p class="pf-empty">${t('page.feed_empty')}</p>`;
+/** The empty line of a page's publications; offline instead when that page's last load got no answer. */
+function emptyHTML(type?: string, id?: number | string): Markup {
+  const off = type !== undefined && id !== undefined && offline.has(keyOf(type, id));
+  return html`<p class="pf-empty">${t(off ? 'common.offline' : 'page.feed_empty')}</p>`;
 }
 
 /** Asks once and caches the list of the reply, an empty one included; a reply of an ended session keeps nothing. */
@@ -95,13 +101,18 @@ async function fetchInto(key: string, params: Record<string, unknown>): Promise<
   const gen = sessionGen();
   const r = await API.get('social_pages.php', params);
   if (gen !== sessionGen()) return [];
+  if (unanswered(r)) {
+    offline.add(key);
+    return cache.get(key) ?? [];
+  }
+  offline.delete(key);
   const list = r.ok && Array.isArray(r.events) ? (r.events as PageEvent[]) : [];
   cache.set(key, list);
   return list;
 }
 
 function load(type: string, id: number | string, force = false): Promise<PageEvent[]> {
-  const key = `${type}:${String(id)}`;
+  const key = keyOf(type, id);
   const held = cache.get(key);
   if (!force && held) return Promise.resolve(held);
   return fetchInto(key, { action: 'page', type, id, limit: 30 });
@@ -114,7 +125,7 @@ function loadFollowed(force = false): Promise<PageEvent[]> {
 }
 
 function invalidate(type?: string, id?: number | string): void {
-  if (type) cache.delete(`${type}:${String(id)}`);
+  if (type) cache.delete(keyOf(type, String(id)));
   cache.delete(FOLLOWED);
 }
 
@@ -126,4 +137,7 @@ registerHandler('pf-open', (el) => {
 });
 
 // The next account must not be shown the pages the last one follows.
-onSignOut(() => cache.clear());
+onSignOut(() => {
+  cache.clear();
+  offline.clear();
+});

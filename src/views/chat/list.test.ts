@@ -91,12 +91,15 @@ describe('chats panel', () => {
     expect(l.gets.mock.calls.filter((c) => c[1]?.action === 'conversations')).toHaveLength(1);
   });
 
-  it('a failed load shows the error and leaves the counter', async () => {
-    const l = await load((p) => (p.action === 'list' ? { ok: true, pending: 2 } : { ok: false, error: 'Réseau indisponible' }));
+  it.each([
+    ['no network says offline', 'Réseau indisponible', 'Hors ligne — certaines données peuvent ne pas être à jour'],
+    ['a refusal shows its text', 'Accès refusé', 'Accès refusé'],
+  ])('a failed load with nothing held: %s, and leaves the counter', async (_name, error, shown) => {
+    const l = await load((p) => (p.action === 'list' ? { ok: true, pending: 2 } : { ok: false, error }));
     l.setHTML(document.getElementById('app')!, l.chatsScreen());
     l.loadConvs();
     await flush();
-    expect(document.getElementById('conv-list')?.textContent).toBe('Réseau indisponible');
+    expect(document.getElementById('conv-list')?.textContent).toBe(shown);
     expect(document.getElementById('fr-badge')?.classList.contains('hidden')).toBe(true);
   });
 });

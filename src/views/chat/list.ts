@@ -6,6 +6,7 @@ import { t } from '../../i18n';
 import { isRecord } from '../../records';
 import { sessionGen } from '../../store';
 import { S, stopListPoll, text, whole, type Row } from './state';
+import { unanswered } from '../../loads';
 
 const POLL_MS = 10000;
 
@@ -58,8 +59,13 @@ export function loadConvs(): void {
     if (session !== sessionGen()) return;
     c.loading = false;
     if (!r.ok) {
+      // No answer: the conversations held stay on screen; none held says offline.
+      if (unanswered(r) && c.loaded) {
+        paintConvs();
+        return;
+      }
       const el = document.getElementById('conv-list');
-      if (el) setHTML(el, html`<p class="conv-empty">${text(r.error) || t('common.error')}</p>`);
+      if (el) setHTML(el, html`<p class="conv-empty">${unanswered(r) ? t('common.offline') : text(r.error) || t('common.error')}</p>`);
       return;
     }
     c.items = (Array.isArray(r.conversations) ? r.conversations : []).filter(isRecord);

@@ -58,7 +58,12 @@ export interface ConvList {
 
 const freshList = (): ConvList => ({ items: [], loaded: false, loading: false, filter: '', pollTmr: undefined, pending: 0 });
 
-export const S = { thread: freshThread(0), convs: freshList(), entry: 0 };
+/** `held` is the last conversation left, so that coming back to it offline still shows its messages. */
+export const S = { thread: freshThread(0), convs: freshList(), entry: 0, held: null as Thread | null };
+
+function keepLeft(): void {
+  if (S.thread.id && S.thread.items.length) S.held = S.thread;
+}
 
 /** Where an action happened: the conversation shown, its entry and the session, all at the moment of the tap. */
 export interface Entry {
@@ -80,14 +85,20 @@ export const sameSession = (e: Entry): boolean => e.session === sessionGen();
 /** Enters a conversation: a fresh thread and entry generation, so nothing of the previous one survives. */
 export function enterThread(id: number): Thread {
   stopThreadPoll();
+  keepLeft();
   S.entry += 1;
-  S.thread = freshThread(id);
-  return S.thread;
+  const th = freshThread(id);
+  const held = S.held?.id === id ? S.held : null;
+  // What the last visit showed stays until this entry's first load answers (a failed one keeps it).
+  if (held) Object.assign(th, { type: held.type, title: held.title, avatar: held.avatar, peer: held.peer, items: [...held.items], lastId: held.lastId, reads: held.reads });
+  S.thread = th;
+  return th;
 }
 
-/** Leaves the thread: a new generation and no conversation held, so late replies and pushes do nothing. */
+/** Leaves the thread: a new generation and no conversation open, so late replies and pushes do nothing. */
 export function endThread(): void {
   stopThreadPoll();
+  keepLeft();
   S.entry += 1;
   S.thread = freshThread(0);
 }
@@ -106,5 +117,6 @@ export function resetState(): void {
   endThread();
   stopListPoll();
   S.convs = freshList();
+  S.held = null;
 }
 

@@ -11,6 +11,7 @@ import { addMessages, holds, paintAll, refreshAcks } from './paint';
 import { presenceTexte } from './presence';
 import { collerBas, nearBottom, scrollBottom, stopPin } from './scroll';
 import { S, endThread, enterThread, stopListPoll, text, whole } from './state';
+import { unanswered } from '../../loads';
 
 const POLL_MS = 3000;
 const TYPING_MS = 4000;
@@ -153,7 +154,11 @@ export function loadThread(reset = false): void {
     th.loading = false;
     const area = document.getElementById('thread');
     if (!r.ok) {
-      if (reset && area) area.textContent = text(r.error) || t('chat.error');
+      // No answer: the messages held stay; with none, the thread says it is offline rather than empty.
+      if (reset && unanswered(r)) {
+        if (th.items.length) paintAll();
+        else if (area) area.textContent = t('common.offline');
+      } else if (reset && area) area.textContent = text(r.error) || t('chat.error');
       return;
     }
     if (Array.isArray(r.live_shares)) {
@@ -240,6 +245,10 @@ export function enter(param: string | null): void {
   }
   stopListPoll();
   const th = enterThread(id);
+  if (th.items.length) {
+    updateChatHeader();
+    paintAll();
+  }
   loadThread(true);
   th.pollTmr = setInterval(() => {
     loadThread(false);

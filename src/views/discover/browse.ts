@@ -11,6 +11,7 @@ import { text } from './read';
 import { rowHTML } from './rows';
 import { catsHTML, compareHTML, favsHTML, promosHTML, togglePick } from './tabs';
 import { mapHTML, mountMap, unmountGoMap, unmountMap } from './maps';
+import { keptRows, unanswered } from '../../loads';
 
 export const DEBOUNCE_MS = 300;
 
@@ -58,7 +59,7 @@ function filtersHTML(): Markup {
 
 export function resultsHTML(): Markup {
   if (S.loading && !S.rows.length) return muted('common.loading');
-  if (!S.rows.length) return muted('disc.results_none');
+  if (!S.rows.length) return muted(S.offline.has('list') ? 'common.offline' : 'disc.results_none');
   return html`<p class="disc-count">${t('disc.results_n').replace('{n}', String(S.rows.length))}</p>${S.rows.map(rowHTML)}`;
 }
 
@@ -131,16 +132,30 @@ export function listParams(): Record<string, unknown> {
   return p;
 }
 
+// The search whose rows the list holds.
+let rowsAsked = '';
+
+export function markOffline(list: string, offline: boolean): void {
+  if (offline) S.offline.add(list);
+  else S.offline.delete(list);
+}
+
 export function loadList(): void {
   const seq = ++listSeq;
   listAsked = true;
   const gen = sessionGen();
   S.loading = true;
   paint();
-  void API.get('discoveries.php', listParams()).then((r) => {
+  const params = listParams();
+  const asked = JSON.stringify(params);
+  void API.get('discoveries.php', params).then((r) => {
     if (gen !== sessionGen() || seq !== listSeq) return;
     S.loading = false;
-    S.rows = r.ok ? records(r.discoveries) : [];
+    // No answer keeps the rows of the same search; those of another search are not its results.
+    const kept = keptRows(r, rowsAsked === asked ? S.rows : [], () => records(r.discoveries));
+    S.rows = kept.rows;
+    if (r.ok) rowsAsked = asked;
+    markOffline('list', kept.offline);
     S.loaded.list = true;
     paint();
   });
@@ -153,7 +168,9 @@ export function loadPromos(): void {
   void API.get('discoveries.php', { action: 'promos_all' }).then((r) => {
     if (gen !== sessionGen()) return;
     S.loading = false;
-    S.promos = r.ok ? records(r.promotions) : [];
+    const kept = keptRows(r, S.promos, () => records(r.promotions));
+    S.promos = kept.rows;
+    markOffline('promos', kept.offline);
     paint();
   });
 }
@@ -168,8 +185,13 @@ export function loadFavs(): void {
   ]).then(([favs, list]: [Envelope, Envelope]) => {
     if (gen !== sessionGen()) return;
     S.loading = false;
-    const ids = new Set(favs.ok ? records(favs.favorites).map((f) => text(f.target_id)) : []);
-    S.favs = list.ok ? records(list.discoveries).filter((r) => ids.has(text(r.id))) : [];
+    if (unanswered(favs) || unanswered(list)) {
+      markOffline('favs', true);
+    } else {
+      const ids = new Set(favs.ok ? records(favs.favorites).map((f) => text(f.target_id)) : []);
+      S.favs = list.ok ? records(list.discoveries).filter((r) => ids.has(text(r.id))) : [];
+      markOffline('favs', false);
+    }
     paint();
   });
 }
@@ -186,6 +208,7 @@ export function loadTab(): void {
 export function resetBrowse(): void {
   listSeq += 1;
   listAsked = false;
+  rowsAsked = '';
   asking = false;
 }
 

@@ -137,7 +137,7 @@ function panelHTML(d: Detail): Markup {
     case 'infos':
       return infosPanel(d.page);
     default:
-      return d.events.length ? html`${d.events.map((ev) => PageFeed.eventHTML(ev))}` : PageFeed.emptyHTML();
+      return d.events.length ? html`${d.events.map((ev) => PageFeed.eventHTML(ev))}` : PageFeed.emptyHTML('decouverte', S.detailId ?? '');
   }
 }
 

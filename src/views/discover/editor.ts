@@ -1,9 +1,10 @@
 // The owner's side of the business pages: my pages, the page form, and its writes (save, delete, items, promotions).
 import { html, setHTML, type Markup } from '../../html';
 import { API, type Envelope } from '../../api';
-import { go, icon, setBtnBusy, toast } from '../../helpers';
+import { go, icon, loadingState, setBtnBusy, toast } from '../../helpers';
 import { t } from '../../i18n';
 import { isRecord } from '../../records';
+import { keptRows, unanswered } from '../../loads';
 import { render } from '../../router';
 import { GEO, sessionGen } from '../../store';
 import { CATS, P, S, centreDefaut, type Row } from './state';
@@ -37,10 +38,22 @@ let myShopsLoading = false;
 // Writes on their way: a second tap waits for the first reply.
 let saving = false;
 const rowsOut = new Set<string>();
+// The page whose record could not be had, and why: its address shows that, never an empty form that would create a page.
+let editMissing: { id: string; text: string } | null = null;
 
-/** A form opened by a reload or a direct link still has a record to show. */
-export function ensureEdit(): void {
-  if (!S.edit) S.edit = defaultEdit();
+/**
+ * Settles the record a form address acts on before its form is drawn, so that what the form shows is what its
+ * buttons act on after any walk through the history: `new` keeps an unsaved new page and starts afresh over a page
+ * that exists; `edit-<id>` keeps the record loaded for that id, else holds none until it is loaded.
+ */
+export function editFor(id: string | null): void {
+  if (id === null) {
+    if (!S.edit || S.edit.id !== undefined) S.edit = defaultEdit();
+    S.editId = null;
+  } else if (S.editId !== id) {
+    S.editId = null;
+    S.edit = null;
+  }
 }
 
 const bar = (titleKey: string): Markup => html`<header class="disc-bar">
@@ -64,7 +77,7 @@ export function mineHTML(): Markup {
   return html`${bar('disc.mine')}
     <div class="disc-body">
       <button type="button" class="disc-btn" data-action="disc-new">${icon('plus')}<span>${t('disc.create')}</span></button>
-      <div class="disc-list">${S.mine.length ? S.mine.map(mineRow) : html`<p class="disc-empty">${t('disc.mine_none')}</p>`}</div>
+      <div class="disc-list">${S.mine.length ? S.mine.map(mineRow) : html`<p class="disc-empty">${t(S.offline.has('mine') ? 'common.offline' : 'disc.mine_none')}</p>`}</div>
     </div>`;
 }
 
@@ -74,7 +87,10 @@ export function afterMine(): void {
   const gen = sessionGen();
   void API.get('discoveries.php', { action: 'mine' }).then((r) => {
     if (gen !== sessionGen()) return;
-    S.mine = r.ok ? records(r.discoveries) : [];
+    const kept = keptRows(r, S.mine, () => records(r.discoveries));
+    S.mine = kept.rows;
+    if (kept.offline) S.offline.add('mine');
+    else S.offline.delete('mine');
     if (P.paramCourant === 'mine') render();
   });
 }
@@ -167,7 +183,12 @@ function promosBlock(rec: Row): Markup {
 }
 
 export function formHTML(): Markup {
-  const rec = S.edit ?? defaultEdit();
+  // A page being loaded, or one that could not be had, shows nothing to act on.
+  if (!S.edit) {
+    const missing = editMissing && editMissing.id === S.editId ? html`<p class="disc-empty" role="alert">${editMissing.text}</p>` : loadingState();
+    return html`${bar('disc.edit')}<div class="disc-body">${missing}</div>`;
+  }
+  const rec = S.edit;
   const existing = rec.id !== undefined;
   const cat = text(rec.category);
   return html`${bar(existing ? 'disc.edit' : 'disc.create')}
@@ -224,9 +245,7 @@ export function chargerMesBoutiques(): void {
   });
 }
 
-/** A new form keeps an unsaved new page, and starts afresh over a page that exists. */
 export function afterNew(): void {
-  if (!S.edit || S.edit.id !== undefined) S.edit = defaultEdit();
   chargerMesBoutiques();
 }
 
@@ -241,7 +260,14 @@ export function chargerEdit(id: string): void {
   ]).then(([mine, items, promos]: [Envelope, Envelope, Envelope]) => {
     if (gen !== sessionGen() || S.editId !== id) return;
     const row = (mine.ok ? records(mine.discoveries) : []).find((r) => text(r.id) === id);
-    S.edit = { ...(row ?? {}), items: items.ok && isRecord(items.menu) ? items.menu : {}, promos: promos.ok ? records(promos.promotions) : [] };
+    if (!row) {
+      editMissing = { id, text: unanswered(mine) ? t('common.offline') : mine.ok ? t('common.error') : failure(mine) };
+      S.edit = null;
+      if (P.paramCourant === 'edit-' + id) render();
+      return;
+    }
+    editMissing = null;
+    S.edit = { ...row, items: items.ok && isRecord(items.menu) ? items.menu : {}, promos: promos.ok ? records(promos.promotions) : [] };
     if (P.paramCourant === 'edit-' + id) render();
   });
 }
@@ -470,4 +496,5 @@ export function resetEditor(): void {
   myShopsLoading = false;
   saving = false;
   rowsOut.clear();
+  editMissing = null;
 }

@@ -10,7 +10,7 @@ import {
   afterEdit,
   afterMine,
   afterNew,
-  ensureEdit,
+  editFor,
   formHTML,
   mineHTML,
   onDelete,
@@ -54,8 +54,10 @@ function screen(param: string | null): Markup {
     case 'mine':
       return mineHTML();
     case 'new':
+      editFor(null);
+      return formHTML();
     case 'edit':
-      ensureEdit();
+      editFor(sub.id);
       return formHTML();
     default:
       return browseHTML();
@@ -83,7 +85,7 @@ export const discoverScreen: View = Object.assign(screen, {
         afterNew();
         return;
       case 'edit':
-        mountFormMap();
+        if (S.edit) mountFormMap();
         afterEdit(sub.id);
         return;
       default:

@@ -91,6 +91,8 @@ export interface DiscState {
   mineId: string | null;
   edit: Row | null;
   editId: string | null;
+  /** The lists ('list', 'promos', 'favs', 'mine') whose last load got no answer: with nothing held they say so. */
+  offline: Set<string>;
 }
 
 const start = (): DiscState => ({
@@ -119,6 +121,7 @@ const start = (): DiscState => ({
   mineId: null,
   edit: null,
   editId: null,
+  offline: new Set(),
 });
 
 export const S: DiscState = start();

@@ -35,13 +35,13 @@ function promoRow(p: Row): Markup {
 
 export function promosHTML(): Markup {
   if (S.loading && !S.promos.length) return muted('common.loading');
-  if (!S.promos.length) return muted('disc.promo_none');
+  if (!S.promos.length) return muted(S.offline.has('promos') ? 'common.offline' : 'disc.promo_none');
   return html`<div class="disc-list">${S.promos.map(promoRow)}</div>`;
 }
 
 export function favsHTML(): Markup {
   if (S.loading && !S.favs.length) return muted('common.loading');
-  if (!S.favs.length) return muted('disc.fav_none');
+  if (!S.favs.length) return muted(S.offline.has('favs') ? 'common.offline' : 'disc.fav_none');
   return html`<div class="disc-list">${S.favs.map(rowHTML)}</div>`;
 }
 

@@ -7,6 +7,7 @@ import { handlerOf, type Handler } from '../../registry';
 import { sessionGen } from '../../store';
 import { FR, SEGMENTS, type Segment } from './state';
 import { loadLists, paint } from './screen';
+import { closeSheet, openSheet } from './sheet';
 
 export type Relation = 'request' | 'accept' | 'refuse' | 'cancel' | 'remove' | 'block';
 
@@ -43,18 +44,8 @@ export async function openChat(uid: number): Promise<void> {
   else toast(r.error || t('common.error'));
 }
 
-function closeSheet(): void {
-  FR.target = 0;
-  document.getElementById('fr-sheet')?.classList.add('hidden');
-  document.getElementById('fr-sheetback')?.classList.add('hidden');
-}
-
-function openSheet(el: HTMLElement): void {
-  FR.target = uidOf(el);
-  const head = document.getElementById('fr-sheet-name');
-  if (head) head.textContent = el.dataset.name ?? '';
-  document.getElementById('fr-sheet')?.classList.remove('hidden');
-  document.getElementById('fr-sheetback')?.classList.remove('hidden');
+function onMenu(el: HTMLElement): void {
+  openSheet(uidOf(el), el.dataset.name ?? '');
 }
 
 function fromSheet(action: Relation): void {
@@ -74,7 +65,7 @@ export const FRIEND_ACTIONS: Record<string, Handler> = {
     FR.filter = (el as HTMLInputElement).value ?? '';
     paint();
   },
-  'fr-menu': openSheet,
+  'fr-menu': onMenu,
   'fr-sheet-close': closeSheet,
   'fr-remove': () => fromSheet('remove'),
   'fr-block': () => fromSheet('block'),

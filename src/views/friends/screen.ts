@@ -8,6 +8,8 @@ import { sessionGen } from '../../store';
 import { isRecord } from '../../records';
 import { verified } from '../home/feedcard';
 import { FR, SEGMENTS, filtered, fullName, listOf, personOf, type Row, type Segment } from './state';
+import { closeSheet } from './sheet';
+import { unanswered } from '../../loads';
 
 const SEG_KEYS: Record<Segment, string> = { amis: 'friends.tab_amis', demandes: 'friends.tab_requests', envoyees: 'friends.tab_sent' };
 const EMPTY_KEYS: Record<Segment, string> = { amis: 'friends.empty', demandes: 'friends.empty_requests', envoyees: 'friends.empty_sent' };
@@ -50,7 +52,7 @@ export function paint(): void {
   if (!list || !seg) return;
   setHTML(seg, segHTML(true));
   const rows = filtered(listOf(FR.seg), FR.filter);
-  setHTML(list, rows.length ? html`${rows.map((r) => rowHTML(FR.seg, r))}` : html`<p class="fr-empty">${t(EMPTY_KEYS[FR.seg])}</p>`);
+  setHTML(list, rows.length ? html`${rows.map((r) => rowHTML(FR.seg, r))}` : html`<p class="fr-empty">${t(FR.offline.has(FR.seg) ? 'common.offline' : EMPTY_KEYS[FR.seg])}</p>`);
 }
 
 const rowsOf = (r: { ok: boolean; [k: string]: unknown }, key: string): Row[] | null =>
@@ -71,6 +73,7 @@ export async function loadLists(): Promise<void> {
   FR.friends = rowsOf(a, 'friends') ?? FR.friends;
   FR.received = rowsOf(b, 'requests') ?? FR.received;
   FR.sent = rowsOf(c, 'sent') ?? FR.sent;
+  FR.offline = new Set(SEGMENTS.filter((_s, i) => unanswered([a, b, c][i]!)));
   paint();
 }
 
@@ -83,13 +86,6 @@ function screen(): Markup {
     <div class="fr-seg" id="fr-seg">${segHTML(false)}</div>
     <div class="fr-filter"><input type="search" id="fr_q" value="${FR.filter}" placeholder="${t('friends.search')}" aria-label="${t('friends.search')}" data-input="fr-filter" autocomplete="off"></div>
     <div class="fr-list" id="fr-list">${loadingState()}</div>
-    <div class="fr-sheetback hidden" id="fr-sheetback" data-action="fr-sheet-close"></div>
-    <div class="fr-sheet hidden" id="fr-sheet" role="dialog" aria-modal="true" aria-labelledby="fr-sheet-name">
-      <h2 id="fr-sheet-name"></h2>
-      <button type="button" class="fr-sheet-btn danger" data-action="fr-remove">${t('friends.remove')}</button>
-      <button type="button" class="fr-sheet-btn danger" data-action="fr-block">${t('friends.block')}</button>
-      <button type="button" class="fr-sheet-btn" data-action="fr-sheet-close">${t('common.cancel')}</button>
-    </div>
   </div>`;
 }
 
@@ -97,4 +93,5 @@ export const friendsScreen: View = Object.assign(screen, {
   after(): void {
     void loadLists();
   },
+  leave: closeSheet,
 });

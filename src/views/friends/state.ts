@@ -11,9 +11,11 @@ export interface FriendsState {
   filter: string;
   target: number;
   loading: boolean;
+  /** The segments whose last load got no answer: with nothing held they say so, not that there is nobody. */
+  offline: Set<Segment>;
 }
 
-const start = (): FriendsState => ({ seg: 'amis', friends: [], received: [], sent: [], filter: '', target: 0, loading: false });
+const start = (): FriendsState => ({ seg: 'amis', friends: [], received: [], sent: [], filter: '', target: 0, loading: false, offline: new Set() });
 
 export const FR: FriendsState = start();
 

@@ -6,6 +6,7 @@ import { icon } from '../../helpers';
 import { isStaff, sessionGen } from '../../store';
 import { _noHdr } from '../../panels';
 import { isRecord } from '../../records';
+import { keptRows } from '../../loads';
 import { formatAmount, readNum } from '../../money';
 import type { View } from '../../registry';
 import { closeSheet } from './panel';
@@ -21,6 +22,8 @@ const SEARCH_MS = 350;
 
 let searchTimer: ReturnType<typeof setTimeout> | undefined;
 let methodsAsked: Promise<PaymentMethod[]> | null = null;
+// The request whose products the list holds.
+let productsAsked = '';
 
 const productScope = (s: Scope) => s === 'ouvert' || s === 'groupe';
 const num = (v: unknown) => String(readNum(v));
@@ -85,13 +88,15 @@ function rowHTML(f: Funding, staffRow: boolean): Markup {
 
 function itemsHTML(): Markup {
   if (FundState.loading) return muted('common.loading');
-  switch (FundState.scope) {
+  const s = FundState.scope;
+  const empty = (key: string) => muted(FundState.offline.has(s) ? 'common.offline' : key);
+  switch (s) {
     case 'mine':
-      return FundState.mine.length ? html`${FundState.mine.map((f) => rowHTML(f, false))}` : muted('fin.empty_mine');
+      return FundState.mine.length ? html`${FundState.mine.map((f) => rowHTML(f, false))}` : empty('fin.empty_mine');
     case 'en_attente':
-      return FundState.pending.length ? html`${FundState.pending.map((f) => rowHTML(f, true))}` : muted('fin.empty_pending');
+      return FundState.pending.length ? html`${FundState.pending.map((f) => rowHTML(f, true))}` : empty('fin.empty_pending');
     default:
-      return FundState.products.length ? html`${FundState.products.map(cardHTML)}` : muted('fin.empty');
+      return FundState.products.length ? html`${FundState.products.map(cardHTML)}` : empty('fin.empty');
   }
 }
 
@@ -120,12 +125,21 @@ export function load(): void {
   FundState.loading = true;
   paint();
   const gen = sessionGen();
+  const asked = JSON.stringify(params);
   void API.get('fundings.php', params).then((r) => {
     if (gen !== sessionGen()) return;
     FundState.loading = false;
-    if (scope === 'mine') FundState.mine = r.ok ? records(r.fundings) : [];
-    else if (scope === 'en_attente') FundState.pending = r.ok ? records(r.fundings) : [];
-    else FundState.products = r.ok ? records(r.products) : [];
+    // A load that got no answer keeps the list held; the products of another scope or search are not that list.
+    const held = scope === 'mine' ? FundState.mine : scope === 'en_attente' ? FundState.pending : productsAsked === asked ? FundState.products : [];
+    const kept = keptRows(r, held, () => records(productScope(scope) ? r.products : r.fundings));
+    if (scope === 'mine') FundState.mine = kept.rows;
+    else if (scope === 'en_attente') FundState.pending = kept.rows;
+    else {
+      FundState.products = kept.rows;
+      if (r.ok) productsAsked = asked;
+    }
+    if (kept.offline) FundState.offline.add(scope);
+    else FundState.offline.delete(scope);
     paint();
   });
 }
@@ -161,6 +175,7 @@ export function stopSearch(): void {
 export function resetScreen(): void {
   stopSearch();
   methodsAsked = null;
+  productsAsked = '';
 }
 
 export function onScope(el: HTMLElement): void {

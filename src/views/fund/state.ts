@@ -27,6 +27,8 @@ export interface FundStateShape {
   methods: PaymentMethod[] | null;
   groups: Group[];
   loading: boolean;
+  /** The scopes whose last load got no answer: with nothing held they say so, never that there is nothing. */
+  offline: Set<Scope>;
   sheet: OpenSheet | null;
 }
 
@@ -40,6 +42,7 @@ const start = (): FundStateShape => ({
   methods: null,
   groups: [],
   loading: false,
+  offline: new Set(),
   sheet: null,
 });
 

@@ -7,7 +7,8 @@ import { Store } from '../../store';
 import type { View } from '../../registry';
 import { errorText } from './panel';
 import { current, ticket } from './loads';
-import { bar, change, confirmSheet, readInfo, type Info } from './page';
+import { bar, change, confirmSheet, groupKey, readInfo, type Info } from './page';
+import { readMark, settled } from '../../writes';
 import { canModerate, flag, fullName, isOwnerRole, roleChip, rows, whole, type Row } from './read';
 import { closeSheet } from './sheet';
 
@@ -25,9 +26,16 @@ membersPage.after = () => void loadMembers();
 
 export async function loadMembers(): Promise<void> {
   const tk = ticket('members', page.gid);
+  const mark = readMark(groupKey(tk.gid));
   const [info, friends] = await Promise.all([API.get('groups.php', { action: 'info', group_id: tk.gid }), API.get('friends.php', { action: 'list' })]);
   const body = document.getElementById('gm-body');
   if (!body || !current(tk)) return;
+  if (!mark.fresh()) {
+    void settled(groupKey(tk.gid)).then(() => {
+      if (current(tk)) void loadMembers();
+    });
+    return;
+  }
   if (!info.ok) {
     setHTML(body, html`<p class="gr-empty">${errorText(info)}</p>`);
     return;

@@ -8,6 +8,7 @@ import type { View } from '../../registry';
 import { busyBtn, isBusy } from '../fund/busy';
 import { errorText, successText } from './panel';
 import { current, ticket } from './loads';
+import { beginWrite, readMark, settled } from '../../writes';
 import { canModerate, channelIcon, flag, isOwnerRole, memberLabel, previewNames, rows, text, units, whole, type Row } from './read';
 import { closeSheet, openSheet } from './sheet';
 
@@ -47,11 +48,22 @@ export const groupPage: View = (param) => {
 
 groupPage.after = () => void loadInfo();
 
+/** The record a group's changes write and its pages read. */
+export const groupKey = (gid: number): string => 'group:' + String(gid);
+
 export async function loadInfo(): Promise<void> {
   const tk = ticket('group', page.gid);
+  const mark = readMark(groupKey(tk.gid));
   const r = await API.get('groups.php', { action: 'info', group_id: tk.gid });
   const body = document.getElementById('gp-body');
   if (!body || !current(tk)) return;
+  // A change of this group crossed the read: ask again once it is answered.
+  if (!mark.fresh()) {
+    void settled(groupKey(tk.gid)).then(() => {
+      if (current(tk)) void loadInfo();
+    });
+    return;
+  }
   if (!r.ok) {
     setHTML(body, html`<p class="gr-empty">${errorText(r)}</p>`);
     return;
@@ -118,7 +130,9 @@ export async function change(el: HTMLElement | null, body: Record<string, unknow
   if (el && isBusy(el)) return false;
   const gen = sessionGen();
   if (el) busyBtn(el, true);
+  const end = beginWrite(groupKey(whole(body.group_id)));
   const r = await API.post('groups.php', body);
+  end();
   if (el) busyBtn(el, false);
   if (gen !== sessionGen()) return false;
   if (!r.ok) {

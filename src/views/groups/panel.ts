@@ -4,18 +4,28 @@ import { API, type Envelope } from '../../api';
 import { avatar, go, icon, toast } from '../../helpers';
 import { t } from '../../i18n';
 import { sessionGen } from '../../store';
+import { unanswered } from '../../loads';
 import type { View } from '../../registry';
 import { flag, memberLabel, roleChip, rows, text, whole, type Row } from './read';
 
 export const POLL_MS = 10_000;
 
 // `shown` holds from the panel's `after` to its `leave`; `loaded` once a reply of this account has been painted.
-const state: { mine: Row[]; discover: Row[]; timer: ReturnType<typeof setInterval> | null; shown: boolean; loaded: boolean } = {
+// `offline` names the lists whose last load got no answer.
+const state: {
+  mine: Row[];
+  discover: Row[];
+  timer: ReturnType<typeof setInterval> | null;
+  shown: boolean;
+  loaded: boolean;
+  offline: { mine: boolean; disc: boolean };
+} = {
   mine: [],
   discover: [],
   timer: null,
   shown: false,
   loaded: false,
+  offline: { mine: false, disc: false },
 };
 
 export function errorText(r: Envelope): string {
@@ -66,10 +76,11 @@ function discoverRow(g: Row): Markup {
 
 function paintLists(): void {
   const mine = document.getElementById('gr-mine');
-  if (mine) setHTML(mine, state.mine.length ? html`${state.mine.map(mineRow)}` : html`<p class="gr-empty">${t('groups.empty')}</p>`);
+  const none = (key: string, offline: boolean) => html`<p class="gr-empty">${t(offline ? 'common.offline' : key)}</p>`;
+  if (mine) setHTML(mine, state.mine.length ? html`${state.mine.map(mineRow)}` : none('groups.empty', state.offline.mine));
   const disc = document.getElementById('gr-disc');
   const open = state.discover.filter((g) => !flag(g.is_member));
-  if (disc) setHTML(disc, open.length ? html`${open.map(discoverRow)}` : html`<p class="gr-empty">${t('groups.empty_disc')}</p>`);
+  if (disc) setHTML(disc, open.length ? html`${open.map(discoverRow)}` : none('groups.empty_disc', state.offline.disc));
 }
 
 export async function loadPanel(): Promise<void> {
@@ -78,6 +89,7 @@ export async function loadPanel(): Promise<void> {
   if (gen !== sessionGen()) return;
   if (list.ok) state.mine = rows(list.groups);
   if (disc.ok) state.discover = rows(disc.groups);
+  state.offline = { mine: unanswered(list), disc: unanswered(disc) };
   state.loaded = true;
   paintHero();
   paintLists();
@@ -133,6 +145,7 @@ export function resetPanel(): void {
   stopPoll();
   state.shown = false;
   state.loaded = false;
+  state.offline = { mine: false, disc: false };
   state.mine = [];
   state.discover = [];
 }

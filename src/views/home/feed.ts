@@ -11,6 +11,7 @@ import { PageFeed } from '../pagefeed';
 import { FeedCard, holdPosts, whole } from './feedcard';
 import { submit } from '../../submit';
 import { F, cursorOf, mergeFirstPage, type Item } from './state';
+import { unanswered } from '../../loads';
 
 const isEvent = (x: Item) => !!x.kind;
 
@@ -54,6 +55,7 @@ export function dropMedium(): void {
   if (picker) picker.value = '';
 }
 
+// A medium still pending is drawn with its "Retirer" at every drawing, the composer open: nothing is published unseen.
 function screen(): Markup {
   const u = Store.user();
   const name = Store.fullName();
@@ -63,9 +65,9 @@ function screen(): Markup {
       ${avatar(name, 'hm-av', u?.avatar)}
       <button type="button" class="hm-think" data-action="focus-post">${t('home.think')}</button>
     </div>
-    <div class="hm-new hidden" id="newpost">
+    <div class="${F.medium ? 'hm-new' : 'hm-new hidden'}" id="newpost">
       <textarea id="np_body" rows="3" placeholder="${t('home.think')}" aria-label="${t('home.think')}"></textarea>
-      <div id="media-preview" class="hm-preview"></div>
+      <div id="media-preview" class="hm-preview">${previewHTML()}</div>
       <div class="hm-new-row">
         <button type="button" class="hm-attach" data-action="attach-media">${icon('image')}<span>${t('home.media')}</span></button>
         <select id="np_vis" aria-label="${t('vis.public')} / ${t('vis.amis')}">
@@ -100,7 +102,12 @@ export async function loadFeed(first: boolean): Promise<void> {
   if (gen !== sessionGen()) return;
   F.loading = false;
   if (!r.ok) {
-    paintError(r.error || t('feed.error'));
+    // No answer: the posts held stay; with none, the feed says it is offline.
+    if (!unanswered(r)) paintError(r.error || t('feed.error'));
+    else if (F.items.length) {
+      paint();
+      if (!first) toast(t('common.offline'));
+    } else paintError(t('common.offline'));
     return;
   }
   const posts = Array.isArray(r.posts) ? r.posts.filter(isRecord) : [];

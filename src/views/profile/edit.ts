@@ -9,6 +9,7 @@ import { Store, sessionGen } from '../../store';
 import { GENRES, ageOf, editError, genreOf, normPhone, refusalText, type EditForm } from './read';
 import { closeSheet, openSheet } from './sheet';
 import { redrawPanel } from './panel';
+import { ME_USER, writing } from '../../writes';
 
 export function openEdit(): void {
   const u = Store.user() ?? { id: 0 };
@@ -56,7 +57,7 @@ export async function saveEdit(btn: HTMLElement): Promise<void> {
   }
   const gen = sessionGen();
   setElBusy(btn, true);
-  const r = await API.post('me.php?action=update', { ...f });
+  const r = await writing(ME_USER, () => API.post('me.php?action=update', { ...f }));
   setElBusy(btn, false);
   if (gen !== sessionGen()) return;
   if (!r.ok) {
@@ -104,7 +105,7 @@ export async function changeAvatar(): Promise<void> {
 async function upload(jpeg: Blob, gen: number): Promise<void> {
   const form = new FormData();
   form.append('file', jpeg, 'avatar.jpg');
-  const r = await API.upload('upload_avatar.php', form);
+  const r = await writing(ME_USER, () => API.upload('upload_avatar.php', form));
   if (gen !== sessionGen()) return;
   if (!r.ok) {
     toast(typeof r.error === 'string' && r.error ? r.error : t('common.error'));

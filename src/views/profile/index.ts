@@ -8,6 +8,8 @@ import { changeAvatar, openEdit, saveEdit } from './edit';
 import { resetMe, showSettings } from './me';
 import { closeAll, profileView, settingsView } from './screen';
 import { closeSheet } from './sheet';
+import { closeSettings } from './panel';
+import { onTop } from '../../sheet';
 import {
   onAbout,
   onInstall,
@@ -52,6 +54,13 @@ registerHandler('prf-logout', onLogout);
 
 // The sheet and the panel belong to the address they were opened on: they go before the next route is drawn.
 onAddressChange(closeAll);
+
+// Escape closes the settings panel when it is the top layer; a sheet over it goes first (its Escape is then spent).
+document.addEventListener('keydown', (e) => {
+  const panel = document.getElementById('prf-panel');
+  if (e.key !== 'Escape' || e.defaultPrevented || !panel || !onTop(panel)) return;
+  closeSettings();
+});
 
 onSignOut(() => {
   closeAll();

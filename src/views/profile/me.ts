@@ -1,10 +1,13 @@
 // The account's fresh records: `me.php` asked at every drawing of the profile and whenever the panel lacks them.
-import { html, setHTML } from '../../html';
+import { html, setHTML, type Markup } from '../../html';
+import { loadingState } from '../../helpers';
+import { unanswered } from '../../loads';
 import { API } from '../../api';
 import { t } from '../../i18n';
 import { Modules } from '../../modules';
 import { isRecord } from '../../records';
 import { Store, sessionGen, type User } from '../../store';
+import { ME_SETTINGS, ME_USER, readMark, type ReadMark } from '../../writes';
 import { balanceText, countText } from './read';
 import { openSettings, redrawPanel } from './panel';
 
@@ -23,33 +26,48 @@ export function statChips(stats: Record<string, unknown>): string[] {
   ];
 }
 
-function paintStats(stats: Record<string, unknown>): void {
-  const line = document.getElementById('prf-stats');
-  if (!line) return;
-  const chips = statChips(stats);
-  setHTML(
-    line,
-    html`${chips.map((c, i) => html`<span class="${i === 4 ? 'prf-chip prf-chip-warn' : 'prf-chip'}">${c}</span>`)}`,
-  );
+// The last statistics answered, so that a drawing without network shows them rather than a wait that never ends.
+let heldStats: Record<string, unknown> | null = null;
+
+const chipsHTML = (stats: Record<string, unknown>): Markup =>
+  html`${statChips(stats).map((c, i) => html`<span class="${i === 4 ? 'prf-chip prf-chip-warn' : 'prf-chip'}">${c}</span>`)}`;
+
+/** The statistics line as first drawn: the last answered, else the loading state until `me.php` answers. */
+export function statsHTML(): Markup {
+  return heldStats ? chipsHTML(heldStats) : loadingState();
 }
 
-// One request at a time per session: a second caller waits for the reply already on its way.
-let inFlight: { gen: number; done: Promise<void> } | null = null;
+function paintStats(content: Markup): void {
+  const line = document.getElementById('prf-stats');
+  if (line) setHTML(line, content);
+}
+
+// One request at a time per session: a second caller waits for the reply already on its way, unless a write was made
+// since that request was asked: its reply would carry the record as it was, so a new one is asked.
+let inFlight: { gen: number; done: Promise<void>; user: ReadMark; settings: ReadMark } | null = null;
 
 export function refreshMe(): Promise<void> {
   const gen = sessionGen();
-  if (inFlight && inFlight.gen === gen) return inFlight.done;
+  if (inFlight && inFlight.gen === gen && inFlight.user.fresh() && inFlight.settings.fresh()) return inFlight.done;
+  const user = readMark(ME_USER);
+  const settings = readMark(ME_SETTINGS);
   const done = API.get('me.php').then((r) => {
     if (inFlight?.done === done) inFlight = null;
     // Signed out meanwhile: the reply belongs to the account that left.
-    if (gen !== sessionGen() || !r.ok) return;
-    if (isRecord(r.user)) Store.setUser(r.user as User);
-    if ('settings' in r) Store.setSettings(isRecord(r.settings) ? r.settings : null);
+    if (gen !== sessionGen()) return;
+    // No answer: the line shows what was held, else that the device is offline; a refusal leaves it as it is.
+    if (unanswered(r)) paintStats(heldStats ? chipsHTML(heldStats) : html`<span class="prf-chip">${t('common.offline')}</span>`);
+    if (!r.ok) return;
+    if (isRecord(r.user) && user.fresh()) Store.setUser(r.user as User);
+    if ('settings' in r && settings.fresh()) Store.setSettings(isRecord(r.settings) ? r.settings : null);
     if ('modules' in r) Modules.set(r.modules);
-    if (isRecord(r.stats)) paintStats(r.stats);
+    if (isRecord(r.stats)) {
+      heldStats = r.stats;
+      paintStats(chipsHTML(r.stats));
+    }
     redrawPanel();
   });
-  inFlight = { gen, done };
+  inFlight = { gen, done, user, settings };
   return done;
 }
 
@@ -61,4 +79,5 @@ export function showSettings(): void {
 
 export function resetMe(): void {
   inFlight = null;
+  heldStats = null;
 }

@@ -1,12 +1,12 @@
 // The own profile screen: identity head, biography, statistics line and the rows that lead on.
 import { html, type Markup } from '../../html';
-import { avatar, icon, loadingState } from '../../helpers';
+import { avatar, icon } from '../../helpers';
 import { t } from '../../i18n';
 import { Modules } from '../../modules';
 import { Store } from '../../store';
 import { closeSheet } from './sheet';
 import { closeSettings, langChip } from './panel';
-import { refreshMe, showSettings } from './me';
+import { refreshMe, showSettings, statsHTML } from './me';
 
 function row(attr: Markup, ic: string, label: string, sub: Markup | string, end: Markup = icon('back', 'prf-arrow')): Markup {
   return html`<button type="button" class="prf-row" ${attr}>${icon(ic)}<span class="prf-row-text"><b>${label}</b>${
@@ -38,7 +38,7 @@ export function profileScreen(): Markup {
       </div>
     </section>
     ${bio ? html`<p class="prf-bio" id="prf-bio">${bio}</p>` : ''}
-    <div class="prf-stats" id="prf-stats">${loadingState()}</div>
+    <div class="prf-stats" id="prf-stats">${statsHTML()}</div>
     <h2 class="prf-group">${t('prof.actions')}</h2>
     ${row(html`data-action="prf-edit"`, 'user', t('prof.edit'), t('prof.edit_sub'))}
     ${row(html`data-action="open-settings"`, 'settings', t('settings.title'), t('settings.sub'))}

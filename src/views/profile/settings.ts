@@ -11,6 +11,9 @@ import { Store, sessionGen } from '../../store';
 import { passwordError, switchOn } from './read';
 import { VERSION, VISIBS, closeSettings, redrawPanel, settingsNow, visibOf } from './panel';
 import { closeSheet, openSheet } from './sheet';
+import { ME_SETTINGS, writing } from '../../writes';
+
+const saveSettings = (body: Record<string, unknown>) => writing(ME_SETTINGS, () => API.post('me.php?action=settings', body));
 
 const errorOf = (r: { error?: unknown }): string => (typeof r.error === 'string' && r.error ? r.error : t('common.error'));
 
@@ -42,7 +45,7 @@ async function toggleBool(key: string, show: (on: boolean) => void): Promise<voi
   show(next === 1);
   storeKey(key, next);
   const gen = sessionGen();
-  const r = await API.post('me.php?action=settings', { [key]: next });
+  const r = await saveSettings({ [key]: next });
   if (gen !== sessionGen()) return;
   if (r.ok) {
     toast(t('settings.saved'));
@@ -84,7 +87,7 @@ export async function onVisibSet(el: HTMLElement): Promise<void> {
   closeSheet();
   redrawPanel();
   const gen = sessionGen();
-  const r = await API.post('me.php?action=settings', { [field]: value });
+  const r = await saveSettings({ [field]: value });
   if (gen !== sessionGen()) return;
   if (r.ok) {
     toast(t('settings.saved'));
@@ -152,7 +155,7 @@ export async function onLangSet(el: HTMLElement): Promise<void> {
   const code = el.dataset.code ?? '';
   if (!LANGS.some((l) => l.code === code)) return;
   const gen = sessionGen();
-  const saved = API.post('me.php?action=settings', { langue: code });
+  const saved = saveSettings({ langue: code });
   closeSheet();
   // The dictionary may be a chunk still on its way: drawing before it is in would show the former language.
   await setLang(code);

@@ -7,6 +7,10 @@ import { sessionGen } from '../../store';
 import { closeSheet, openSheet } from '../shop/sheet';
 import { S } from '../shop/state';
 import { whole } from '../shop/utils';
+import { beginWrite } from '../../writes';
+
+/** The managers' space as one record: its quick changes write it, its load reads it. */
+export const PRO = 'shop-pro';
 
 export const REASON_MAX = 200;
 
@@ -19,12 +23,14 @@ async function post(el: HTMLElement, key: string, path: string, body: Params): P
   out.add(key);
   setElBusy(el, true);
   const gen = sessionGen();
+  const end = beginWrite(PRO);
   try {
     const r = await API.post(path, body);
     if (gen !== sessionGen()) return null;
     if (!r.ok) toast(r.error || t('common.error'));
     return r;
   } finally {
+    end();
     out.delete(key);
     setElBusy(el, false);
   }

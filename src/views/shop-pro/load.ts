@@ -8,6 +8,9 @@ import { S, SPEC, type Row } from '../shop/state';
 import { nb, text } from '../shop/utils';
 import { cashFor, pickShop } from './readings';
 import { proSpaceHTML } from './space';
+import { readMark, settled } from '../../writes';
+import { keptRows, unanswered } from '../../loads';
+import { PRO } from './cash';
 
 const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
@@ -54,9 +57,19 @@ export async function loadPro(): Promise<void> {
   const stale = () => mine !== seq || gen !== sessionGen() || !proShown();
   S.loading = true;
   paintPro();
+  const mark = readMark(PRO);
   const r = await API.get('shops.php', { action: 'mine' });
   if (stale()) return;
-  S.mine = r.ok ? rowsOf(r.shops) : [];
+  const kept = keptRows(r, S.mine, () => rowsOf(r.shops));
+  S.mine = kept.rows;
+  if (kept.offline) S.offline.add('pro');
+  else S.offline.delete('pro');
+  // No answer: what the space holds stays as it is.
+  if (kept.offline) {
+    S.loading = false;
+    paintPro();
+    return;
+  }
   if (!S.mine.length) {
     S.loading = false;
     S.proInfo = null;
@@ -78,8 +91,18 @@ export async function loadPro(): Promise<void> {
     API.get('stats.php', { action: 'pro', shop_id: sid }),
   ]);
   if (stale()) return;
+  // A quick change crossed the load: ask again once it is answered, unless a later load has started by then.
+  if (!mark.fresh()) {
+    void settled(PRO).then(() => {
+      if (!stale()) void loadPro();
+    });
+    return;
+  }
   S.loading = false;
-  applyShop(sid, replies);
+  // No answer for the shop held: its figures stay; another shop's are never shown under this one's chip.
+  const heldShop = isRecord(S.proInfo?.shop) ? Math.trunc(nb(S.proInfo.shop.id)) : 0;
+  if (replies.some(unanswered) && heldShop === sid) S.offline.add('pro');
+  else applyShop(sid, replies);
   paintPro();
 }
 

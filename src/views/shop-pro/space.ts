@@ -162,7 +162,11 @@ function cashRow(f: Row): Markup {
 
 /** The whole space, or while no own shop is known the loading text or the new-shop form. */
 export function proSpaceHTML(): Markup {
-  if (!S.mine.length) return S.loading ? html`<p class="sh-empty sh-center" role="status">${t('common.loading')}</p>` : newShopFormHTML();
+  if (!S.mine.length) {
+    if (S.loading) return html`<p class="sh-empty sh-center" role="status">${t('common.loading')}</p>`;
+    // Unknown shops are no proof of none: offline, the new-shop form would invite a second shop.
+    return S.offline.has('pro') ? muted('common.offline') : newShopFormHTML();
+  }
   return html`<div class="pro">
     ${chipsHTML()}
     ${countersHTML()}

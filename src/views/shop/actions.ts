@@ -7,10 +7,11 @@ import { requestGuard, submit } from '../../submit';
 import { PageFeed } from '../pagefeed';
 import { distribuer } from '../wallet/lazy';
 import { fundLeave, load, reloadPro, repaint, stopSearch } from './catalogue';
-import { findProd, loadDetail, pageShown, paintDetail } from './page';
+import { findProd, loadDetail, pageShown, paintDetail, shopKey } from './page';
 import { closeSheet, openSheet } from './sheet';
 import { RV, S, SPEC, isPageTab, isTab } from './state';
 import { devise, money, nb, text, whole } from './utils';
+import { beginWrite } from '../../writes';
 
 export const COMMENT_MAX = 600;
 
@@ -66,7 +67,9 @@ const errorOf = (r: { error?: string }) => r.error || t('common.error');
 export async function onFav(el: HTMLElement): Promise<void> {
   const id = whole(el.dataset.id);
   if (!id) return;
+  const end = beginWrite(shopKey(id));
   const r = await once('fav', el, () => API.post('favorites.php?action=toggle', { target_type: 'boutique', target_id: id }));
+  end();
   if (!r) return;
   if (!r.ok) {
     toast(errorOf(r));
@@ -124,9 +127,11 @@ export async function onRvSend(el: HTMLElement): Promise<void> {
     return;
   }
   const sid = RV.sid;
+  const end = beginWrite(shopKey(sid));
   const r = await once('review', el, () =>
     API.post('reviews.php?action=create', { target_type: 'boutique', target_id: sid, rating: RV.rating, comment: RV.comment }),
   );
+  end();
   if (!r) return;
   if (!r.ok) {
     showRvError(errorOf(r));

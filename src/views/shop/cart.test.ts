@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../i18n';
 import { cartAdd, lineProd, resetCart } from './cart';
 import { S, type Row } from './state';
-import { CART, cartCount, cartIds, cartTotal, cartTotalCents } from './utils';
+import { CART, cartCount, cartIds, cartTotals } from './utils';
 
 const prod = (id: number, over: Row = {}): Row => ({ id, shop_id: 4, name: `P${id}`, price: 10, stock_physical: 10, stock_social: 8, ...over });
 const added = (p: Row) => `${t('shop.cart_added')} · ${String(p.name)}`;
@@ -65,14 +65,20 @@ describe('cartAdd', () => {
   it('lists ascending, sums in cents and keeps lines no list holds any more', () => {
     for (const p of [prod(12, { price: 0.1 }), prod(3, { price: 0.1 }), prod(7, { price: 0.1 })]) cartAdd(p);
     expect(cartIds(CART.value!)).toEqual([3, 7, 12]);
-    expect(cartTotalCents()).toBe(30);
-    expect(cartTotal()).toBe(0.3);
+    expect(cartTotals()).toEqual(new Map([['CDF', 30]]));
     expect(cartCount()).toBe(3);
     // None of the screen's lists holds product 7; its kept record still prices it, a newer one replaces it.
     S.products = [prod(7, { price: 2 })];
     expect(lineProd(CART.value!, 7)?.price).toBe(2);
     S.products = [];
     expect(lineProd(CART.value!, 7)?.price).toBe(2);
-    expect(cartTotalCents()).toBe(220);
+    expect(cartTotals()).toEqual(new Map([['CDF', 220]]));
+  });
+
+  it('keeps one total per currency, never a sum across them', () => {
+    cartAdd(prod(1, { price: 8000, currency: 'CDF' }));
+    cartAdd(prod(2, { price: 11.8, currency: 'USD' }));
+    cartAdd(prod(3, { price: 0.5, currency: 'CDF' }));
+    expect(cartTotals()).toEqual(new Map([['CDF', 800050], ['USD', 1180]]));
   });
 });

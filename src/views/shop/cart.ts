@@ -3,7 +3,7 @@ import { html, setHTML, type Markup } from '../../html';
 import { t } from '../../i18n';
 import { icon, setElBusy, toast } from '../../helpers';
 import { lastActivated } from '../../lifecycle';
-import { currencyOf, fromCents } from '../../money';
+import { currencyOf, totalsText } from '../../money';
 import { sessionGen } from '../../store';
 import { repaint } from './catalogue';
 import { submit } from '../../submit';
@@ -11,7 +11,7 @@ import { loadPayMethods, payDispo, showOrders } from './checkout';
 import { findProd, pageShown, paintDetail } from './page';
 import { closeSheet, openSheet } from './sheet';
 import { S, type OpenSheet, type Row } from './state';
-import { CART, cartCount, cartIds, cartTotalCents, devise, flag, money, prodPhoto, rayonOf, text, thumbHTML, whole, type Cart } from './utils';
+import { CART, cartCount, cartIds, cartTotals, flag, money, prodPhoto, rayonOf, text, thumbHTML, whole, type Cart } from './utils';
 
 /** The cart sheet's choices, set at each opening. */
 export const CKC: { value: { pay: 'momo' | 'especes'; recv: 'retrait' | 'livraison' } | null } = { value: null };
@@ -103,7 +103,7 @@ export function cartBody(): Markup {
       <button type="button" class="sh-choice${on(ckc.recv === 'retrait')}" data-action="sh-cart-recv" data-recv="retrait" aria-pressed="${pressed(ckc.recv === 'retrait')}">${t('shop.retrait')}</button>
       <button type="button" class="sh-choice${on(ckc.recv === 'livraison')}" data-action="sh-cart-recv" data-recv="livraison" aria-pressed="${pressed(ckc.recv === 'livraison')}"${delivers ? '' : ' disabled'}>${t('shop.livraison')}</button>
     </div>
-    <dl class="sh-sum"><div><dt><b>${t('shop.total')}</b></dt><dd id="cart-total"><b>${fromCents(cartTotalCents())} ${devise()}</b></dd></div></dl>
+    <dl class="sh-sum"><div><dt><b>${t('shop.total')}</b></dt><dd id="cart-total"><b>${totalsText(cartTotals())}</b></dd></div></dl>
     <div class="sh-row">${cancel}<button type="button" class="sh-btn" data-action="sh-cart-send">${t('shop.confirm_btn')}</button></div>`;
 }
 

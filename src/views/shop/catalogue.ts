@@ -7,6 +7,7 @@ import { icon } from '../../helpers';
 import { lastActivated } from '../../lifecycle';
 import { setNoHdr } from '../../panels';
 import { isRecord } from '../../records';
+import { keptRows } from '../../loads';
 import { viewOf, type View } from '../../registry';
 import { sessionGen } from '../../store';
 import { loadChunk } from '../../chunks';
@@ -68,14 +69,16 @@ export function prodRow(p: Row): Markup {
   </div>`;
 }
 
+const emptyKey = (tab: string, key: string): string => (S.offline.has(tab) ? 'common.offline' : key);
+
 export function listShopsHTML(): Markup {
   if (S.loading) return muted('common.loading');
-  return S.shops.length ? html`${S.shops.map(shopCard)}` : muted('shop.empty');
+  return S.shops.length ? html`${S.shops.map(shopCard)}` : muted(emptyKey('explorer', 'shop.empty'));
 }
 
 export function listProdsHTML(): Markup {
   if (S.loading) return muted('common.loading');
-  return S.products.length ? html`${S.products.map(prodRow)}` : muted('shop.empty_p');
+  return S.products.length ? html`${S.products.map(prodRow)}` : muted(emptyKey('produits', 'shop.empty_p'));
 }
 
 function listBody(placeholder: string, cats: string[], items: Markup): Markup {
@@ -271,7 +274,11 @@ export function load(): void {
     // A reply for a sub-tab no longer shown, or of an ended session, is dropped whole.
     if (gen !== sessionGen() || S.tab !== tab || !shown()) return;
     S.loading = false;
-    const rows = r.ok ? filterRows(rowsOf(r), S.q, S.cat) : [];
+    const kept = keptRows(r, S.answered[tab] ?? [], () => rowsOf(r));
+    if (r.ok) S.answered[tab] = kept.rows;
+    if (kept.offline) S.offline.add(tab);
+    else S.offline.delete(tab);
+    const rows = filterRows(kept.rows, S.q, S.cat);
     if (tab === 'produits') {
       S.products = rows;
       paintItems(listProdsHTML());

@@ -4,6 +4,7 @@ import { API } from '../../api';
 import { t } from '../../i18n';
 import { icon, setElBusy, timeAgo, toast } from '../../helpers';
 import { isRecord } from '../../records';
+import { keptRows } from '../../loads';
 import { currencyOf } from '../../money';
 import { sessionGen } from '../../store';
 import { lastActivated } from '../../lifecycle';
@@ -40,7 +41,7 @@ export function orderRow(o: Row, forShop: boolean): Markup {
 
 export function achatsHTML(): Markup {
   if (S.loading) return html`<p class="sh-empty sh-center" role="status">${t('common.loading')}</p>`;
-  if (!S.orders.length) return html`<p class="sh-empty">${t('shop.empty_achats')}</p>`;
+  if (!S.orders.length) return html`<p class="sh-empty">${t(S.offline.has('achats') ? 'common.offline' : 'shop.empty_achats')}</p>`;
   return html`${S.orders.map((o) => orderRow(o, false))}<p class="sh-muted">${t('shop.achats_hint')}</p>`;
 }
 
@@ -65,8 +66,10 @@ export function loadAchats(quiet = false): void {
     // Another sub-tab, another screen or another account has taken the place of the one that asked.
     if (gen !== sessionGen() || S.tab !== 'achats' || !shown()) return;
     S.loading = false;
-    if (r.ok) S.orders = ordersOf(r);
-    else if (!quiet) S.orders = [];
+    const kept = keptRows(r, S.orders, () => ordersOf(r));
+    if (r.ok || !quiet) S.orders = kept.rows;
+    if (kept.offline) S.offline.add('achats');
+    else S.offline.delete('achats');
     paintAchats();
   });
 }

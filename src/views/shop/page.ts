@@ -10,6 +10,7 @@ import { PageFeed } from '../pagefeed';
 import { applyLocalI18n, prodRow } from './catalogue';
 import { S, PTABS, type Detail, type PageTab, type Row } from './state';
 import { cartBarHTML, catLabel, flag, imgUrl, nb, rating1, text, whole } from './utils';
+import { readMark, settled } from '../../writes';
 
 const PTAB_KEYS: Record<PageTab, string> = {
   posts: 'page.tab_posts',
@@ -28,7 +29,7 @@ function backBar(title: string): Markup {
 }
 
 function postsPanel(d: Detail): Markup {
-  return d.events.length ? html`${d.events.map((ev) => PageFeed.eventHTML(ev))}` : PageFeed.emptyHTML();
+  return d.events.length ? html`${d.events.map((ev) => PageFeed.eventHTML(ev))}` : PageFeed.emptyHTML('boutique', S.detailId ?? '');
 }
 
 function productsPanel(d: Detail): Markup {
@@ -132,9 +133,17 @@ export function paintDetail(): void {
 /** The page of this shop is the one shown. */
 export const pageShown = (id: number): boolean => lastActivated() === 'shop' && S.detailId === id;
 
+/** The record a shop's follow and reviews write and its page reads. */
+export const shopKey = (id: number): string => 'shop:' + String(id);
+
+// The latest page load: a read that a write crossed asks again only while no later load has started.
+let loads = 0;
+
 export function loadDetail(): void {
   const id = S.detailId;
   if (id === null) return;
+  const mine = ++loads;
+  const mark = readMark(shopKey(id));
   S.detail = null;
   if (S._ptabFor !== String(id)) {
     S.ptab = 'posts';
@@ -151,6 +160,12 @@ export function loadDetail(): void {
   ]).then(([info, list, check, events]: [Envelope, Envelope, Envelope, Row[]]) => {
     // Another shop's page, another route or another account has taken the place of the one that asked.
     if (gen !== sessionGen() || !pageShown(id)) return;
+    if (!mark.fresh()) {
+      void settled(shopKey(id)).then(() => {
+        if (mine === loads && gen === sessionGen() && pageShown(id)) loadDetail();
+      });
+      return;
+    }
     if (!info.ok || !isRecord(info.shop)) {
       toast(info.error || t('common.error'));
       return;

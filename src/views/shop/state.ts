@@ -48,6 +48,10 @@ export interface ShopState {
   ptab: PageTab;
   _ptabFor: string;
   loading: boolean;
+  /** The lists (sub-tab names) whose last load got no answer: with nothing held they say so, not that there is none. */
+  offline: Set<string>;
+  /** Each list's rows as last answered, before the search and category: a load that gets no answer filters these. */
+  answered: Record<string, Row[]>;
   sheet: OpenSheet | null;
 }
 
@@ -69,6 +73,8 @@ const start = (): ShopState => ({
   ptab: 'posts',
   _ptabFor: '',
   loading: false,
+  offline: new Set(),
+  answered: {},
   sheet: null,
 });
 

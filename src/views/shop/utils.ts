@@ -4,7 +4,7 @@ import { API } from '../../api';
 import { t } from '../../i18n';
 import { icon } from '../../helpers';
 import { DEVISE, Store, isStaff, type User } from '../../store';
-import { formatAmount, fromCents, readNum, toCents } from '../../money';
+import { formatAmount, fromCents, readNum, toCents, totalsByCurrency, totalsText } from '../../money';
 import { S, type Row } from './state';
 
 export { isStaff };
@@ -145,21 +145,19 @@ export const cartIds = (c: Cart): number[] =>
     .filter((n) => n > 0)
     .sort((a, b) => a - b);
 
-/** The cart's total in whole cents, over every line with its kept product. */
-export function cartTotalCents(): number {
+/** The cart's totals in cents, one per currency, over every line with its kept product. */
+export function cartTotals(): Map<string, number> {
   const c = CART.value;
-  if (!c) return 0;
-  return cartIds(c).reduce((sum, id) => sum + toCents(c.prods[String(id)]?.price) * (c.items[String(id)] ?? 0), 0);
+  if (!c) return new Map();
+  return totalsByCurrency(cartIds(c).map((id) => ({ price: c.prods[String(id)]?.price, currency: c.prods[String(id)]?.currency, qty: c.items[String(id)] ?? 0 })));
 }
-
-export const cartTotal = (): number => cartTotalCents() / 100;
 
 /** The cart bar of a shop page: only for the cart of that shop, holding articles. */
 export function cartBarHTML(shopId: string): Markup {
   const c = CART.value;
   if (!c || c.sid !== shopId || cartCount() === 0) return html``;
   return html`<div class="sh-cartbar">
-    <button type="button" class="sh-btn sh-btn-wide" data-action="sh-cart-open">${icon('cart')}<span>${t('shop.cart_title')} (${String(cartCount())}) · ${fromCents(cartTotalCents())} ${devise()}</span></button>
+    <button type="button" class="sh-btn sh-btn-wide" data-action="sh-cart-open">${icon('cart')}<span>${t('shop.cart_title')} (${String(cartCount())}) · ${totalsText(cartTotals())}</span></button>
     <button type="button" class="sh-btn sh-btn-line sh-btn-wide" data-action="sh-cart-clear">${t('shop.cart_clear')}</button>
   </div>`;
 }

@@ -6,6 +6,8 @@ import { t } from '../../i18n';
 import { Store, sessionGen } from '../../store';
 import { flag, fullName, groupsOf, sections, seenGroup, type Group } from './read';
 import { S } from './state';
+import { readMark, settled } from '../../writes';
+import { unanswered } from '../../loads';
 
 /** My name and avatar, worked out once and kept until the next successful feed. */
 export function identity(): { name: string; avatar: string } {
@@ -67,17 +69,36 @@ export function paintList(): void {
   if (el) setHTML(el, listHTML());
 }
 
-/** One feed at a time: a load asked while one is out is dropped, and the one out is painted. */
+/** The statuses as one record: a delete writes it, the feed reads it. */
+export const STATUSES = 'statuses';
+
+/**
+ * One feed at a time: a load asked while one is out is dropped, and the one out is painted, unless a delete crossed
+ * it: then it is asked again once the delete is answered.
+ */
 export async function loadFeed(): Promise<void> {
   if (S.loading) return;
   S.loading = true;
   const gen = sessionGen();
+  const mark = readMark(STATUSES);
   const r = await API.get('stories.php', { action: 'feed' });
   if (gen !== sessionGen()) return;
   S.loading = false;
+  if (!mark.fresh()) {
+    void settled(STATUSES).then(() => {
+      if (gen === sessionGen()) void loadFeed();
+    });
+    return;
+  }
   if (!r.ok) {
+    // No answer: the statuses held stay on screen.
+    if (unanswered(r) && S.authors.length) {
+      paintList();
+      return;
+    }
     const el = document.getElementById('st-list');
-    if (el) setHTML(el, html`<p class="view-error">${typeof r.error === 'string' && r.error ? r.error : t('status.error')}</p>`);
+    const shown = unanswered(r) ? t('common.offline') : typeof r.error === 'string' && r.error ? r.error : t('status.error');
+    if (el) setHTML(el, html`<p class="view-error">${shown}</p>`);
     return;
   }
   S.authors = groupsOf(r.authors);

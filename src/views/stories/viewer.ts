@@ -7,7 +7,8 @@ import { sessionGen } from '../../store';
 import { flag, fullName, nextAt, prevAt, whole, withoutStory, type Group, type Story } from './read';
 import { S } from './state';
 import { closeSheet, openSheet } from './sheet';
-import { loadFeed } from './panel';
+import { STATUSES, loadFeed } from './panel';
+import { writing } from '../../writes';
 
 export const DUREE = 5000;
 
@@ -225,7 +226,7 @@ export async function onDelYes(el: HTMLElement): Promise<void> {
   const id = whole(el.dataset.id);
   closeSheet();
   const gen = sessionGen();
-  const r = await API.post('stories.php?action=delete', { story_id: id });
+  const r = await writing(STATUSES, () => API.post('stories.php?action=delete', { story_id: id }));
   if (gen !== sessionGen()) return;
   if (!r.ok) {
     toast(errorOf(r));

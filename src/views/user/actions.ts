@@ -4,6 +4,7 @@ import { t } from '../../i18n';
 import { go, toast } from '../../helpers';
 import { Crop } from '../../cropper';
 import { Store, sessionGen } from '../../store';
+import { ME_USER, writing } from '../../writes';
 import { loadHead, loadTimeline, repaintHead } from './page';
 import { closeSheet } from './sheet';
 import { U } from './state';
@@ -57,7 +58,7 @@ async function upload(kind: 'cover' | 'avatar', jpeg: Blob, picked: typeof U.cur
   const form = new FormData();
   form.append('kind', kind);
   form.append('file', jpeg, kind + '.jpg');
-  const r = await API.upload('upload_avatar.php', form);
+  const r = await writing(ME_USER, () => API.upload('upload_avatar.php', form));
   if (gen !== sessionGen()) return;
   if (!r.ok || typeof r.url !== 'string' || !r.url) {
     toast(r.error || t('common.error'));

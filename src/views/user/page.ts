@@ -4,6 +4,8 @@ import { API } from '../../api';
 import { t } from '../../i18n';
 import { icon, loadingState } from '../../helpers';
 import type { View } from '../../registry';
+import { ME_USER, readMark } from '../../writes';
+import { unanswered } from '../../loads';
 import { Store, sessionGen, type User } from '../../store';
 import { isRecord } from '../../records';
 import { FeedCard, fullName, holdPosts, whole } from '../home/feedcard';
@@ -80,6 +82,7 @@ export async function loadHead(st: UserState): Promise<void> {
   if (st.headLoading) return;
   st.headLoading = true;
   const gen = sessionGen();
+  const mine = readMark(ME_USER);
   const r = await API.get('me.php', { action: 'profile', id: st.id });
   st.headLoading = false;
   if (gen !== sessionGen() || U.cur !== st) return;
@@ -95,7 +98,7 @@ export async function loadHead(st: UserState): Promise<void> {
   st.badges = Array.isArray(r.badges) ? r.badges.filter(isRecord) : [];
   // Only a record of the signed-in account itself may replace the one held for it.
   const me = Store.user();
-  if (r.is_me && isRecord(r.user) && me && whole(r.user.id) === whole(me.id) && whole(me.id) > 0) Store.setUser(r.user as User);
+  if (r.is_me && mine.fresh() && isRecord(r.user) && me && whole(r.user.id) === whole(me.id) && whole(me.id) > 0) Store.setUser(r.user as User);
   paintHead(st);
 }
 
@@ -109,8 +112,13 @@ export async function loadTimeline(st: UserState, first: boolean): Promise<void>
   st.tlLoading = false;
   if (gen !== sessionGen() || !shown(st)) return;
   if (!r.ok) {
+    // No answer: the posts held stay; with none, the timeline says it is offline.
+    if (unanswered(r) && st.posts.length) {
+      paintTimeline(st);
+      return;
+    }
     const feed = document.getElementById('fv-feed');
-    if (feed) setHTML(feed, html`<p class="fv-empty" role="alert">${r.error || t('feed.error')}</p>`);
+    if (feed) setHTML(feed, html`<p class="fv-empty" role="alert">${unanswered(r) ? t('common.offline') : r.error || t('feed.error')}</p>`);
     document.getElementById('fv-more')?.classList.add('hidden');
     return;
   }

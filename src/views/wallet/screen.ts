@@ -7,6 +7,8 @@ import { icon, toast } from '../../helpers';
 import { lastActivated } from '../../lifecycle';
 import { currencyOf, fromCents, toCents } from '../../money';
 import { isRecord } from '../../records';
+import { readMark, settled } from '../../writes';
+import { unanswered } from '../../loads';
 import type { View } from '../../registry';
 import { DEVISE, Store, sessionGen } from '../../store';
 import { canRevoke, dateText, money, movementHTML, text, whole } from './format';
@@ -38,7 +40,7 @@ function cardHTML(v: Row): Markup {
 }
 
 function listHTML(): Markup {
-  if (!W.vouchers.length) return html`<p class="wal-empty">${t('wallet.empty')}</p>`;
+  if (!W.vouchers.length) return html`<p class="wal-empty">${t(W.offline ? 'common.offline' : 'wallet.empty')}</p>`;
   return html`${W.vouchers.map(cardHTML)}`;
 }
 
@@ -66,15 +68,27 @@ export function repaint(): void {
   if (list) setHTML(list, listHTML());
 }
 
+/** The wallet as a record that sends write: a read crossing a transfer or a revocation is not applied. */
+export const WALLET = 'wallet';
+
 /** Asks the server's wallet; a failure keeps the memory as it was. */
 export async function loadWallet(): Promise<void> {
   const gen = sessionGen();
+  const mark = readMark(WALLET);
   const r = await API.get('vouchers.php', { action: 'wallet' });
   if (gen !== sessionGen()) return;
+  // A transfer crossed the read: it is asked again once the transfer is answered, whatever the answer was.
+  if (!mark.fresh()) {
+    void settled(WALLET).then(() => {
+      if (gen === sessionGen()) void loadWallet();
+    });
+    return;
+  }
   if (r.ok) {
     W.vouchers = rowsOf(r.vouchers);
     W.total = toCents(r.total);
   }
+  W.offline = unanswered(r);
   repaint();
 }
 

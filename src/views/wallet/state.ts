@@ -10,9 +10,11 @@ export interface WalletMemory {
   friends: Row[];
   groups: Row[];
   sheet: Sheet | null;
+  /** The last load got no answer: with no voucher held, the list says so rather than that there is none. */
+  offline: boolean;
 }
 
-export const W: WalletMemory = { vouchers: [], total: 0, friends: [], groups: [], sheet: null };
+export const W: WalletMemory = { vouchers: [], total: 0, friends: [], groups: [], sheet: null, offline: false };
 
 export interface Distribution {
   mode: 'ami' | 'groupe';
@@ -29,7 +31,7 @@ export const D: Distribution = fresh();
 
 /** The caller closes the sheet and stops the search timer first. */
 export function resetWalletState(): void {
-  Object.assign(W, { vouchers: [], total: 0, friends: [], groups: [], sheet: null });
+  Object.assign(W, { vouchers: [], total: 0, friends: [], groups: [], sheet: null, offline: false });
   Object.assign(D, fresh());
 }
 

@@ -8,7 +8,8 @@ import { isRecord } from '../../records';
 import { sessionGen } from '../../store';
 import { requestGuard, submit } from '../../submit';
 import { amountCents, fullName, text, whole } from './format';
-import { loadWallet } from './screen';
+import { WALLET, loadWallet } from './screen';
+import { beginWrite } from '../../writes';
 import { closeSheet, openSheet, sheetOpen } from './sheet';
 import { D, W, type Row } from './state';
 
@@ -201,7 +202,9 @@ async function send(el: HTMLElement, group: boolean): Promise<void> {
   const body: Record<string, unknown> = group ? { group_id: target } : { to_user_id: target };
   Object.assign(body, { amount: cents / 100, message: val('wal-msg') });
   if (!group && D.vid) body.voucher_id = D.vid;
+  const end = beginWrite(WALLET);
   const r = await once('send', el, () => submit(`vouchers.php?action=${group ? 'distribute_group' : 'transfer'}`, body));
+  end();
   if (!r) return;
   if (!r.ok) {
     toast(r.error || t('common.error'));
@@ -227,7 +230,9 @@ export async function onRevokeYes(el: HTMLElement): Promise<void> {
   const id = whole(el.dataset.vid);
   if (!id) return;
   const sheet = W.sheet;
+  const end = beginWrite(WALLET);
   const r = await once('revoke', el, () => API.post('vouchers.php?action=revoke', { voucher_id: id }));
+  end();
   if (!r) return;
   if (!r.ok) {
     toast(r.error || t('common.error'));
