@@ -18,6 +18,7 @@ import {
   actionOf,
   messagesOf,
   readMarkOf,
+  signInWithPush,
 } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium';
@@ -67,20 +68,7 @@ function pair(server: StandIn) {
   return { a, b, conv };
 }
 
-/** Opens the client signed in with a token, in French, its push channel pointed at the test's push server. */
-async function openAs(page: Page, server: StandIn, token: string, hash: string) {
-  await page.addInitScript(
-    ({ token, ws }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('zalinta_token', token);
-      localStorage.setItem('zalinta_ws', ws);
-      localStorage.setItem('zalinta_lang', 'fr');
-    },
-    { token, ws: server.push!.url },
-  );
-  await page.goto('/' + hash);
-}
+const openAs = signInWithPush;
 
 /** A second person's page, in a context of its own behind the same network guard. */
 async function peerPage(browser: import('@playwright/test').Browser, server: StandIn, contextOptions: object): Promise<{ context: BrowserContext; page: Page }> {

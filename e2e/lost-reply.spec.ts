@@ -2,7 +2,7 @@
 // once, a changed one is stored once more, and success is shown only for what the server holds.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, ROOT, makeUser, actionOf, addConversation, messagesOf, addFriendship } from './fixtures/test';
+import { test, expect, ROOT, makeUser, actionOf, addConversation, messagesOf, addFriendship, signInWithPush } from './fixtures/test';
 import type { StandIn } from '../server/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { createProduct, createShop } from '../server/db/shops';
@@ -21,20 +21,7 @@ const toast = (page: Page) => page.locator('#toast');
 
 let serial = 0;
 
-/** Opens the client signed in, in French, its push channel pointed at the test's push server. */
-async function openAs(page: Page, server: StandIn, token: string, hash: string) {
-  await page.addInitScript(
-    ({ token, ws }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('zalinta_token', token);
-      localStorage.setItem('zalinta_ws', ws);
-      localStorage.setItem('zalinta_lang', 'fr');
-    },
-    { token, ws: server.push!.url },
-  );
-  await page.goto('/' + hash);
-}
+const openAs = signInWithPush;
 
 /** The first request of that action reaches the server, which stores it; the page never gets the reply. */
 async function loseFirstReply(page: Page, file: string, action: string) {

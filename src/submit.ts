@@ -3,21 +3,13 @@
 import { API, type Envelope, type Params } from './api';
 import { setElBusy } from './helpers';
 import { sessionGen } from './store';
+import { canonical } from './canonical';
 
 /** A fresh submit reference (16 random bytes in hex). */
 function newRef(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** The same value with the members of every object in name order, so that equal contents give equal texts. */
-function canonical(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(canonical);
-  if (v === null || typeof v !== 'object') return v;
-  const out: Record<string, unknown> = {};
-  for (const k of Object.keys(v).sort()) out[k] = canonical((v as Record<string, unknown>)[k]);
-  return out;
 }
 
 /** A text that is the same for the same request, whatever the order of its members; `skip` names mere readings. */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Ctx } from './endpoint';
 import { ApiError, type Envelope } from './envelope';
 import { recordSubmit, submitByRef } from '../db/submits';
+import { canonical } from '../../src/canonical';
 
 const CLIENT_REF = /^[\w-]{1,64}$/;
 
@@ -16,15 +17,6 @@ export function clientRefOf(ctx: Ctx): string | null {
   if (raw === undefined || raw === null || raw === '') return null;
   if (typeof raw !== 'string' || !CLIENT_REF.test(raw)) throw new ApiError(400, 'Référence de saisie invalide.');
   return raw;
-}
-
-/** The same value with the members of every object in name order, so that equal contents give equal texts. */
-function canonical(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(canonical);
-  if (v === null || typeof v !== 'object') return v;
-  const out: Record<string, unknown> = {};
-  for (const k of Object.keys(v).sort()) out[k] = canonical((v as Record<string, unknown>)[k]);
-  return out;
 }
 
 /** A digest of what a request asks: its endpoint and action, and every parameter but the reference and `skip`. */

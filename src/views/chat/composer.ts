@@ -93,33 +93,32 @@ export async function onChatFile(el: HTMLElement): Promise<void> {
   const key = fileKey(e, kind, file);
   let path = uploaded.get(key);
   if (!path) {
-    const form = new FormData();
-    form.append('file', file, file.name);
-    form.append('kind', 'chat');
-    const r = await API.upload('upload_media.php', form);
-    if (!sameSession(e)) return;
-    if (!r.ok || typeof r.url !== 'string' || !r.url) {
-      toast(text(r.error) || t('common.error'));
-      return;
-    }
-    path = r.url;
+    const up = await upload(e, file, file.name);
+    if (!up) return;
+    path = up;
     uploaded.set(key, path);
   }
   if (await sendMsg(e, kind, '', path)) uploaded.delete(key);
 }
 
-/** Uploads a voice note and sends it to the conversation it was recorded in. */
-export async function sendVoice(e: Entry, blob: Blob, name: string): Promise<void> {
+/** A chat medium uploaded for the conversation entry `e`: its path, or null (the failure said) or a session gone. */
+async function upload(e: Entry, blob: Blob, name: string): Promise<string | null> {
   const form = new FormData();
   form.append('file', blob, name);
   form.append('kind', 'chat');
   const r = await API.upload('upload_media.php', form);
-  if (!sameSession(e)) return;
+  if (!sameSession(e)) return null;
   if (!r.ok || typeof r.url !== 'string' || !r.url) {
     toast(text(r.error) || t('common.error'));
-    return;
+    return null;
   }
-  await sendMsg(e, 'audio', '', r.url);
+  return r.url;
+}
+
+/** Uploads a voice note and sends it to the conversation it was recorded in. */
+export async function sendVoice(e: Entry, blob: Blob, name: string): Promise<void> {
+  const path = await upload(e, blob, name);
+  if (path) await sendMsg(e, 'audio', '', path);
 }
 
 export function onAttBon(): void {
