@@ -1,7 +1,14 @@
-// Fixed bars on narrow phones: the bottom tab labels in every language, and the offline bar's place.
+// Narrow phones: every screen and sheet whole and legible in every language, the fixed bars' labels, and the
+// offline bar's place.
 import type { Page } from '@playwright/test';
-import { test, expect, makeUser } from './fixtures/test';
+import { deflateSync, crc32 } from 'node:zlib';
+import { test, expect, makeUser, addChatUpload } from './fixtures/test';
+import { layoutFaults } from './fixtures/layout';
 import type { StandIn } from '../server/app';
+import { seedDemo } from '../server/db/seed';
+import { openSession, userByPhone } from '../server/db/users';
+import { saveSettings, type Langue } from '../server/db/settings';
+import { addPageEvent } from '../server/db/page_events';
 import fr from '../src/i18n/fr';
 import en from '../src/i18n/en';
 import ln from '../src/i18n/ln';
@@ -55,7 +62,7 @@ const labels = (page: Page) =>
 const inside = (inner: Box, outer: Box) =>
   inner.x >= outer.x - 0.5 && inner.right <= outer.right + 0.5 && inner.y >= outer.y - 0.5 && inner.bottom <= outer.bottom + 0.5;
 
-for (const width of [360, 412]) {
+for (const width of [320, 360, 412]) {
   test.describe(`the bottom tab labels at ${width} px`, () => {
     test.use({ viewport: { width, height: 780 } });
 
@@ -76,6 +83,42 @@ for (const width of [360, 412]) {
     }
   });
 }
+
+test.describe('the top tabs at 320 px', () => {
+  test.use({ viewport: { width: 320, height: 700 } });
+
+  for (const [lang, dict] of Object.entries(DICTS)) {
+    test(`show their labels whole, inside their tab, in ${lang}`, async ({ page, server }) => {
+      await openHome(page, server, lang);
+      await expect(page.locator('.topnav-tab[data-top="chats"] span:not(.badge)')).toHaveText(dict['nav.chats']!);
+      const found = await page.locator('.topnav-tab span:not(.badge)').evaluateAll((spans) =>
+        spans.map((s) => {
+          const r = s.getBoundingClientRect();
+          const tab = s.closest('.topnav-tab')!.getBoundingClientRect();
+          return { text: s.textContent, cut: s.scrollWidth > s.clientWidth + 0.5, inside: r.left >= tab.left - 0.5 && r.right <= tab.right + 0.5 };
+        }),
+      );
+      for (const l of found) expect(l, `"${l.text}"`).toEqual({ text: l.text, cut: false, inside: true });
+    });
+  }
+});
+
+test.describe('a name of 50 letters without a space', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  test('breaks inside its word on the profile and the user page rather than widen them', async ({ page, server }) => {
+    const long = 'Kabambaremulumbakatangakabwelulukasongomwambalenge';
+    expect(long).toHaveLength(50);
+    const { user, token } = makeUser(server, { prenom: long, nom: 'Ilunga' });
+    await page.addInitScript((t) => localStorage.setItem('zalinta_token', t), token);
+    for (const [hash, ready] of [['#/profile', '#prf-stats .prf-chip'], [`#/user/${user.id}`, '#fv-head .fv-name']] as const) {
+      await page.goto('/' + hash);
+      await expect(page.locator(ready).first()).toBeVisible();
+      await expect(page.getByText(long).first()).toBeVisible();
+      expect(await page.evaluate(layoutFaults), hash).toEqual([]);
+    }
+  });
+});
 
 test.describe('the offline bar', () => {
   test.use({ viewport: { width: 360, height: 780 } });
@@ -101,4 +144,178 @@ test.describe('the offline bar', () => {
     const tabs = (await page.locator('#tabbar').boundingBox())!;
     expect(bar.y + bar.height).toBeCloseTo(tabs.y, 0);
   });
+});
+
+/** A plain PNG of the given size, one colour: a picture far wider than any phone. */
+function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7a)]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Runs in the page: how many "loading" texts lie on screen. */
+function loadingInView(text: string): number {
+  const width = document.documentElement.clientWidth;
+  return [...document.querySelectorAll('body *')].filter((el) => {
+    if (el.children.length || el.textContent?.trim() !== text) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.right > 0 && r.left < width;
+  }).length;
+}
+
+interface Demo {
+  aline: number;
+  patrick: number;
+  direct: number;
+  group: number;
+  shop: number;
+  page: number;
+}
+
+/** The demo database, once per server, with a shop publication whose picture is 1200 px wide. */
+function demo(server: StandIn): Demo {
+  const log = console.log;
+  console.log = () => undefined;
+  try {
+    seedDemo(server.db, { clock: server.clock, password: 'demo-layout-31', uploadsDir: server.uploadsDir });
+  } finally {
+    console.log = log;
+  }
+  const id = (sql: string, ...args: unknown[]) => (server.db.prepare(sql).get(...args) as { id: number }).id;
+  const aline = userByPhone(server.db, '+243810000001')!.id;
+  const patrick = userByPhone(server.db, '+243810000002')!.id;
+  const shop = id("SELECT id FROM shops WHERE name LIKE 'Épicerie%'");
+  if (!server.db.prepare("SELECT 1 FROM page_events WHERE title = 'Arrivage du jour'").get())
+    addPageEvent(server.db, { shop_id: shop, event: 'article', title: 'Arrivage du jour', text: 'Tout le marché.', image: addChatUpload(server, aline, png(1200, 300)) }, server.clock());
+  return {
+    aline,
+    patrick,
+    shop,
+    direct: id("SELECT c.id FROM conversations c JOIN conversation_members m ON m.conv_id = c.id WHERE c.type = 'prive' AND m.user_id = ? ORDER BY c.id", aline),
+    group: id("SELECT id FROM groups WHERE name = 'Entraide Kinshasa'"),
+    page: id('SELECT id FROM discoveries WHERE owner_id = ? ORDER BY id', aline),
+  };
+}
+
+interface Screen {
+  name: string;
+  hash: (d: Demo) => string;
+  /** What shows once the screen is drawn. */
+  ready: string;
+  /** Taps that bring the part to check: a segment, a tab, a sheet. */
+  then?: (page: Page) => Promise<void>;
+  /** What shows once those taps are answered. */
+  shown?: string;
+}
+
+const tap = (sel: string) => (page: Page) => page.locator(sel).first().tap();
+
+/** Every main route and sheet, as Aline (administrator, shop owner, group owner) sees it with the demo data. */
+const SCREENS: Screen[] = [
+  { name: 'news feed', hash: () => '#/home', ready: '#feed-list .fc-card' },
+  { name: 'conversation list', hash: () => '#/chats', ready: '#conv-list .conv-row' },
+  { name: 'thread', hash: (d) => `#/chat/${d.direct}`, ready: '#thread .msg' },
+  { name: 'thread, attachments open', hash: (d) => `#/chat/${d.direct}`, ready: '#thread .msg', then: tap('[data-action="att-toggle"]'), shown: '[data-action="att-loc"]' },
+  { name: 'people search', hash: () => '#/newchat', ready: '#pc_q' },
+  ...(['amis', 'demandes', 'envoyees'] as const).map((seg) => ({
+    name: `friends, ${seg}`,
+    hash: () => '#/friends',
+    ready: '#fr-list .fr-row',
+    then: tap(`[data-action="fr-tab"][data-tab="${seg}"]`),
+    shown: `[data-action="fr-tab"][data-tab="${seg}"][aria-pressed="true"]`,
+  })),
+  { name: 'friend sheet', hash: () => '#/friends', ready: '#fr-list .fr-row', then: tap('#fr-list [data-action="fr-menu"]'), shown: '#fr-sheet' },
+  { name: 'groups panel', hash: () => '#/groups', ready: '#gr-mine [data-action="grp-open"]' },
+  { name: 'group page', hash: (d) => `#/group/${d.group}`, ready: '.gr-hero .gr-title' },
+  { name: 'members page', hash: (d) => `#/gmembres/${d.group}`, ready: '#gm-body .gr-mrow' },
+  { name: 'group creation', hash: () => '#/groupnew', ready: '#gn_name' },
+  { name: 'statuses panel', hash: () => '#/status', ready: '#st-list' },
+  { name: 'funding screen', hash: () => '#/fund', ready: '#fin-items .fin-card' },
+  { name: 'funding screen, own fundings', hash: () => '#/fund', ready: '#fin-items .fin-card', then: tap('[data-action="fin-scope"][data-scope="mine"]'), shown: '[data-scope="mine"][aria-pressed="true"]' },
+  { name: 'funding sheet', hash: () => '#/fund', ready: '#fin-items .fin-card', then: tap('#fin-items .fin-card'), shown: '#fin-sheet [data-action="fin-method"]' },
+  { name: 'shop Explorer', hash: () => '#/shop', ready: '#shop-items .sh-card' },
+  { name: 'shop Produits', hash: () => '#/shop/produits', ready: '#shop-items .sh-prod' },
+  ...(['posts', 'produits', 'infos', 'avis'] as const).map((ptab) => ({
+    name: `shop page, ${ptab}`,
+    hash: (d: Demo) => `#/shop/${d.shop}`,
+    ready: '.sh-page',
+    then: tap(`[data-action="sh-ptab"][data-tab="${ptab}"]`),
+    shown: `[data-tab="${ptab}"][aria-pressed="true"]`,
+  })),
+  { name: 'Mes achats', hash: () => '#/shop/achats', ready: '#shop-body .sh-order' },
+  { name: 'managers’ space', hash: () => '#/shop/pro', ready: '.pro-chips' },
+  { name: 'new-product sheet', hash: () => '#/shop/pro', ready: '.pro-chips', then: tap('[data-action="sh-new-prod"]'), shown: '#np-sheet #np-name' },
+  { name: 'wallet', hash: () => '#/wallet', ready: '#wal-list .wal-card' },
+  { name: 'own profile', hash: () => '#/profile', ready: '#prf-stats .prf-chip' },
+  { name: 'profile editing sheet', hash: () => '#/profile', ready: '#prf-stats .prf-chip', then: tap('#prf-screen [data-action="prf-edit"]'), shown: '#pf_bio' },
+  { name: 'settings', hash: () => '#/settings', ready: '#prf-panel' },
+  { name: 'a friend’s user page', hash: (d) => `#/user/${d.patrick}`, ready: '#fv-head .fv-name' },
+  { name: 'discovery', hash: () => '#/discover', ready: '#disc-res .disc-row' },
+  ...(['cats', 'promos'] as const).map((tab) => ({
+    name: `discovery, ${tab}`,
+    hash: () => '#/discover',
+    ready: '#disc-res .disc-row',
+    then: tap(`[data-action="disc-tab"][data-tab="${tab}"]`),
+    shown: { cats: '.disc-tile', promos: '.disc-promo' }[tab],
+  })),
+  ...(['posts', 'menu', 'promos', 'infos'] as const).map((ptab) => ({
+    name: `business page, ${ptab}`,
+    hash: (d: Demo) => `#/discover/${d.page}`,
+    ready: '.disc-page',
+    then: tap(`[data-action="disc-ptab"][data-tab="${ptab}"]`),
+    shown: `[data-action="disc-ptab"][data-tab="${ptab}"][aria-pressed="true"]`,
+  })),
+  { name: 'administration console', hash: () => '#/admin', ready: '.adm-row' },
+  { name: 'console statistics', hash: () => '#/admin', ready: '.adm-row', then: tap('[data-action="adm-tab"][data-tab="stats"]'), shown: '#st-kpis, .st-kpi, canvas' },
+];
+
+test.describe('every screen at 360 px', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+  test.describe.configure({ timeout: 180_000 });
+
+  for (const lang of Object.keys(DICTS) as Langue[]) {
+    test(`never scrolls sideways, keeps every control and text on screen and every word whole, in ${lang}`, async ({ page, server }) => {
+      const d = demo(server);
+      saveSettings(server.db, d.aline, { langue: lang });
+      const token = openSession(server.db, d.aline, server.clock());
+      await page.addInitScript(
+        ({ token, lang }) => {
+          localStorage.setItem('zalinta_token', token);
+          localStorage.setItem('zalinta_lang', lang);
+        },
+        { token, lang },
+      );
+      await page.goto('/#/home');
+      await expect(page.locator('#tabbar')).toBeVisible();
+      const loading = DICTS[lang]['common.loading']!;
+      for (const s of SCREENS) {
+        // A fresh document for each, so that no sheet or scroll of the last screen is left over.
+        await page.goto('/' + s.hash(d));
+        await page.reload();
+        await expect(page.locator(s.ready).first(), s.name).toBeVisible();
+        if (s.then) {
+          await s.then(page);
+          await expect(page.locator(s.shown!).first(), s.name).toBeVisible();
+        }
+        // Panels of the track beside the shown one may wait for their turn; the shown one must be drawn.
+        await expect.poll(() => page.evaluate(loadingInView, loading), s.name).toBe(0);
+        // Pictures load and sheets end their slide before the boxes are measured.
+        await page.evaluate(() => Promise.all([...document.images].filter((i) => !i.complete).map((i) => new Promise((r) => (i.onload = i.onerror = r)))));
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+        expect.soft(await page.evaluate(layoutFaults), `${s.name} in ${lang}`).toEqual([]);
+      }
+    });
+  }
 });

@@ -7,6 +7,7 @@ import { registerHandler } from '../registry';
 import { onSignOut, sessionGen } from '../store';
 import { isRecord, own } from '../records';
 import { formatAmount, readNum } from '../money';
+import './pagefeed.css';
 
 export type PageEvent = Record<string, unknown>;
 

@@ -29,7 +29,7 @@ export function rowHTML(seg: Segment, r: Row): Markup {
   return html`<div class="fr-row">
     <button type="button" class="fr-who" data-route="${'user/' + String(uid)}">
       ${avatar(name, 'fr-av', r.avatar)}
-      <span class="fr-id"><span class="fr-name">${name}${verified(r.badge_social)}</span>${bio ? html`<span class="fr-bio">${bio}</span>` : ''}</span>
+      <span class="fr-id"><span class="fr-name"><span class="ell">${name}</span>${verified(r.badge_social)}</span>${bio ? html`<span class="fr-bio">${bio}</span>` : ''}</span>
     </button>
     <div class="fr-btns">${buttons(seg, uid, name)}</div>
   </div>`;
