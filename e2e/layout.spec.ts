@@ -5,6 +5,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import { test, expect, makeUser, addChatUpload } from './fixtures/test';
 import { layoutFaults } from './fixtures/layout';
 import type { StandIn } from '../server/app';
+import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium';
 import { seedDemo } from '../server/db/seed';
 import { openSession, userByPhone } from '../server/db/users';
 import { saveSettings, type Langue } from '../server/db/settings';
@@ -17,7 +18,15 @@ import kg from '../src/i18n/kg';
 import lu from '../src/i18n/lu';
 
 const DICTS = { fr, en, ln, sw, kg, lu } as const;
+
+// A fake microphone that needs no asking, so that the voice recorder shows.
+test.use({
+  launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] },
+});
 const TABS = ['nav.home', 'nav.fund', 'nav.shop', 'nav.wallet', 'nav.profile'] as const;
+
+// The demo goes into the database before any test adds an account of its own: it fills only an empty one.
+test.beforeEach(({ server }) => void demo(server));
 
 /** Signed in, on the home panel, in a language stored before the page loads. */
 async function openHome(page: Page, server: StandIn, lang: string) {
@@ -120,6 +129,31 @@ test.describe('a name of 50 letters without a space', () => {
   });
 });
 
+test.describe('controls brought into view at 360 px', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  test('Mes achats: its rows keep the side padding and its selected sub-tab shows whole', async ({ page, server }) => {
+    await openDemo(page, server, 'kg', '#/shop/achats');
+    await expect(page.locator('#shop-body .sh-order').first()).toBeVisible();
+    const row = (await page.locator('#shop-body .sh-order').first().boundingBox())!;
+    expect(row.x).toBeGreaterThanOrEqual(12);
+    expect(row.x + row.width).toBeLessThanOrEqual(348);
+    const on = (await page.locator('#shop-tabs .sh-tab.on').boundingBox())!;
+    const tabs = (await page.locator('#shop-tabs').boundingBox())!;
+    expect(on.x).toBeGreaterThanOrEqual(tabs.x);
+    expect(on.x + on.width).toBeLessThanOrEqual(tabs.x + tabs.width);
+  });
+
+  test('"S’y rendre" brings the itinerary on screen', async ({ page, server, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: -4.33, longitude: 15.31 });
+    await openDemo(page, server, 'fr', '#/discover/{page}');
+    await expect(page.locator('.disc-page')).toBeVisible();
+    await page.locator('[data-action="disc-go"]').first().tap();
+    await expect(page.locator('#disc-go-map')).toBeInViewport();
+  });
+});
+
 test.describe('the offline bar', () => {
   test.use({ viewport: { width: 360, height: 780 } });
 
@@ -136,6 +170,17 @@ test.describe('the offline bar', () => {
     await expect(page.locator('.lang-list')).toBeVisible();
     const bar = await offlineAt(page);
     expect(bar.y + bar.height).toBeCloseTo(780, 0);
+  });
+
+  test('sits just above a thread’s composer, which stays whole and tappable', async ({ page, server }) => {
+    await openDemo(page, server, 'fr', '#/chat/{direct}');
+    await expect(page.locator('#inputbar')).toBeVisible();
+    const bar = await offlineAt(page);
+    const composer = (await page.locator('#inputbar').boundingBox())!;
+    expect(bar.y + bar.height).toBeCloseTo(composer.y, 0);
+    await page.locator('#msg').tap();
+    await expect(page.locator('#msg')).toBeFocused();
+    await page.context().setOffline(false);
   });
 
   test('sits just above the tab bar where there is one', async ({ page, server }) => {
@@ -228,6 +273,16 @@ const SCREENS: Screen[] = [
   { name: 'conversation list', hash: () => '#/chats', ready: '#conv-list .conv-row' },
   { name: 'thread', hash: (d) => `#/chat/${d.direct}`, ready: '#thread .msg' },
   { name: 'thread, attachments open', hash: (d) => `#/chat/${d.direct}`, ready: '#thread .msg', then: tap('[data-action="att-toggle"]'), shown: '[data-action="att-loc"]' },
+  {
+    name: 'voice recorder',
+    hash: (d) => `#/chat/${d.direct}`,
+    ready: '#thread .msg',
+    then: async (page) => {
+      await tap('[data-action="att-toggle"]')(page);
+      await tap('[data-action="att-voice"]')(page);
+    },
+    shown: '#recbar',
+  },
   { name: 'people search', hash: () => '#/newchat', ready: '#pc_q' },
   ...(['amis', 'demandes', 'envoyees'] as const).map((seg) => ({
     name: `friends, ${seg}`,
@@ -281,24 +336,31 @@ const SCREENS: Screen[] = [
   { name: 'console statistics', hash: () => '#/admin', ready: '.adm-row', then: tap('[data-action="adm-tab"][data-tab="stats"]'), shown: '#st-kpis, .st-kpi, canvas' },
 ];
 
+
+/** Aline's demo session on the device, in `lang`, the page opened at `hash`. */
+async function openDemo(page: Page, server: StandIn, lang: Langue, hash = '#/home'): Promise<Demo> {
+  const d = demo(server);
+  saveSettings(server.db, d.aline, { langue: lang });
+  const token = openSession(server.db, d.aline, server.clock());
+  await page.addInitScript(
+    ({ token, lang }) => {
+      localStorage.setItem('zalinta_token', token);
+      localStorage.setItem('zalinta_lang', lang);
+    },
+    { token, lang },
+  );
+  await page.goto('/' + hash.replace('{direct}', String(d.direct)).replace('{page}', String(d.page)));
+  await expect(page.locator('#tabbar')).toBeAttached();
+  return d;
+}
+
 test.describe('every screen at 360 px', () => {
-  test.use({ viewport: { width: 360, height: 800 } });
+  test.use({ viewport: { width: 360, height: 800 }, permissions: ['microphone'] });
   test.describe.configure({ timeout: 180_000 });
 
   for (const lang of Object.keys(DICTS) as Langue[]) {
     test(`never scrolls sideways, keeps every control and text on screen and every word whole, in ${lang}`, async ({ page, server }) => {
-      const d = demo(server);
-      saveSettings(server.db, d.aline, { langue: lang });
-      const token = openSession(server.db, d.aline, server.clock());
-      await page.addInitScript(
-        ({ token, lang }) => {
-          localStorage.setItem('zalinta_token', token);
-          localStorage.setItem('zalinta_lang', lang);
-        },
-        { token, lang },
-      );
-      await page.goto('/#/home');
-      await expect(page.locator('#tabbar')).toBeVisible();
+      const d = await openDemo(page, server, lang);
       const loading = DICTS[lang]['common.loading']!;
       for (const s of SCREENS) {
         // A fresh document for each, so that no sheet or scroll of the last screen is left over.
@@ -314,6 +376,7 @@ test.describe('every screen at 360 px', () => {
         // Pictures load and sheets end their slide before the boxes are measured.
         await page.evaluate(() => Promise.all([...document.images].filter((i) => !i.complete).map((i) => new Promise((r) => (i.onload = i.onerror = r)))));
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+        if (process.env.SHOT && s.name.match(process.env.SHOT)) await page.screenshot({ path: `/tmp/layout/${s.name.replace(/\W+/g, '_')}-${lang}.png`, fullPage: true });
         expect.soft(await page.evaluate(layoutFaults), `${s.name} in ${lang}`).toEqual([]);
       }
     });

@@ -1,7 +1,7 @@
 // The friends screen: three segments, a filter by name, and the sheet of a friend's row.
 import { html, setHTML, type Markup } from '../../html';
 import { t } from '../../i18n';
-import { avatar, icon, loadingState } from '../../helpers';
+import { avatar, icon, loadingState, revealSelected } from '../../helpers';
 import type { View } from '../../registry';
 import { API } from '../../api';
 import { sessionGen } from '../../store';
@@ -49,6 +49,7 @@ export function paint(): void {
   const seg = document.getElementById('fr-seg');
   if (!list || !seg) return;
   setHTML(seg, segHTML(true));
+  revealSelected(seg);
   const rows = filtered(listOf(FR.seg), FR.filter);
   setHTML(list, rows.length ? html`${rows.map((r) => rowHTML(FR.seg, r))}` : html`<p class="fr-empty">${t(EMPTY_KEYS[FR.seg])}</p>`);
 }
