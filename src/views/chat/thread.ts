@@ -60,8 +60,8 @@ function screen(param: string | null): Markup {
         <div class="chat-title" id="chat-title">${title}</div>
         <div class="chat-sub" id="chat-sub"></div>
       </div>
-      <button type="button" class="sbar-btn" data-action="chat-call" aria-label="Appel">${icon('call')}</button>
-      <button type="button" class="sbar-btn" data-action="chat-video" aria-label="Vidéo">${icon('video')}</button>
+      <button type="button" class="sbar-btn" data-action="chat-call" aria-label="${t('chat.call')}">${icon('call')}</button>
+      <button type="button" class="sbar-btn" data-action="chat-video" aria-label="${t('chat.video_call')}">${icon('video')}</button>
     </header>
     ${apiIsSecure() ? html`<div class="chat-secure">${icon('lock')}<span>${t('chat.secured')}</span></div>` : ''}
     <div class="thread" id="thread" aria-live="polite">${t('common.loading')}</div>
