@@ -88,6 +88,7 @@ for (const width of [320, 360, 412]) {
           expect(inside(l.label, l.tab), `${l.key} "${l.text}" leaves its tab`).toBe(true);
           expect(inside(l.label, l.bar), `${l.key} "${l.text}" leaves the bar`).toBe(true);
         }
+        expect(await page.evaluate(layoutFaults, '#tabbar'), 'no word broken in the middle').toEqual([]);
       });
     }
   });
@@ -108,6 +109,7 @@ test.describe('the top tabs at 320 px', () => {
         }),
       );
       for (const l of found) expect(l, `"${l.text}"`).toEqual({ text: l.text, cut: false, inside: true });
+      expect(await page.evaluate(layoutFaults, '.topnav')).toEqual([]);
     });
   }
 });
@@ -376,7 +378,6 @@ test.describe('every screen at 360 px', () => {
         // Pictures load and sheets end their slide before the boxes are measured.
         await page.evaluate(() => Promise.all([...document.images].filter((i) => !i.complete).map((i) => new Promise((r) => (i.onload = i.onerror = r)))));
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-        if (process.env.SHOT && s.name.match(process.env.SHOT)) await page.screenshot({ path: `/tmp/layout/${s.name.replace(/\W+/g, '_')}-${lang}.png`, fullPage: true });
         expect.soft(await page.evaluate(layoutFaults), `${s.name} in ${lang}`).toEqual([]);
       }
     });
