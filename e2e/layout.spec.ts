@@ -126,7 +126,7 @@ test.describe('a name of 50 letters without a space', () => {
       await page.goto('/' + hash);
       await expect(page.locator(ready).first()).toBeVisible();
       await expect(page.getByText(long).first()).toBeVisible();
-      expect(await page.evaluate(layoutFaults), hash).toEqual([]);
+      expect(await page.evaluate(layoutFaults, 'body'), hash).toEqual([]);
     }
   });
 });
@@ -378,7 +378,7 @@ test.describe('every screen at 360 px', () => {
         // Pictures load and sheets end their slide before the boxes are measured.
         await page.evaluate(() => Promise.all([...document.images].filter((i) => !i.complete).map((i) => new Promise((r) => (i.onload = i.onerror = r)))));
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-        expect.soft(await page.evaluate(layoutFaults), `${s.name} in ${lang}`).toEqual([]);
+        expect.soft(await page.evaluate(layoutFaults, 'body'), `${s.name} in ${lang}`).toEqual([]);
       }
     });
   }
