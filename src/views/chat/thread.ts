@@ -11,6 +11,7 @@ import { addMessages, holds, paintAll, refreshAcks } from './paint';
 import { presenceTexte } from './presence';
 import { collerBas, nearBottom, scrollBottom, stopPin } from './scroll';
 import { S, endThread, enterThread, stopListPoll, text, whole } from './state';
+import { measureVoiceNotes } from './voice';
 
 const POLL_MS = 3000;
 const TYPING_MS = 4000;
@@ -240,6 +241,7 @@ export function enter(param: string | null): void {
   }
   stopListPoll();
   const th = enterThread(id);
+  measureVoiceNotes(document.getElementById('thread'));
   loadThread(true);
   th.pollTmr = setInterval(() => {
     loadThread(false);
