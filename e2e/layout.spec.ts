@@ -276,6 +276,16 @@ const SCREENS: Screen[] = [
   { name: 'thread', hash: (d) => `#/chat/${d.direct}`, ready: '#thread .msg' },
   { name: 'thread, attachments open', hash: (d) => `#/chat/${d.direct}`, ready: '#thread .msg', then: tap('[data-action="att-toggle"]'), shown: '[data-action="att-loc"]' },
   {
+    name: 'position sheet',
+    hash: (d) => `#/chat/${d.direct}`,
+    ready: '#thread .msg',
+    then: async (page) => {
+      await tap('[data-action="att-toggle"]')(page);
+      await tap('[data-action="att-loc"]')(page);
+    },
+    shown: '#locsheet',
+  },
+  {
     name: 'voice recorder',
     hash: (d) => `#/chat/${d.direct}`,
     ready: '#thread .msg',

@@ -75,9 +75,9 @@ function screen(param: string | null): Markup {
       <button type="button" class="att-btn${showBon ? '' : ' hidden'}" id="att-bon" data-action="att-bon">${icon('wallet')}<span>${t('chat.bon')}</span></button>
     </div>
     <div class="chat-sheet hidden" id="locsheet">
-      <button type="button" class="att-btn" data-action="loc-now">${t('chat.loc_now')}</button>
-      <button type="button" class="att-btn" data-action="loc-live">${t('chat.loc_live')}</button>
-      <button type="button" class="att-btn" data-action="loc-close">${t('common.cancel')}</button>
+      <button type="button" class="att-btn" data-action="loc-now">${icon('location')}<span>${t('chat.loc_now')}</span></button>
+      <button type="button" class="att-btn" data-action="loc-live">${icon('location')}<span>${t('chat.loc_live')}</span></button>
+      <button type="button" class="att-btn" data-action="loc-close">${icon('x')}<span>${t('common.cancel')}</span></button>
     </div>
     <div class="chat-sheet bon-panel hidden" id="bonsheet" role="group" aria-labelledby="bon-title">
       <div class="bon-title" id="bon-title">${icon('wallet')}<b>${t('chat.bon')}</b></div>
