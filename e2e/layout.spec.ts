@@ -269,6 +269,13 @@ interface Screen {
 
 const tap = (sel: string) => (page: Page) => page.locator(sel).first().tap();
 
+/** The entry screens, before anyone signs in. */
+const ENTRY: Screen[] = [
+  { name: 'language choice', hash: () => '#/lang', ready: '.lang-list' },
+  { name: 'sign-up', hash: () => '#/register', ready: '#r_phone' },
+  { name: 'sign-in', hash: () => '#/login', ready: '#l_phone' },
+];
+
 /** Every main route and sheet, as Aline (administrator, shop owner, group owner) sees it with the demo data. */
 const SCREENS: Screen[] = [
   { name: 'news feed', hash: () => '#/home', ready: '#feed-list .fc-card' },
@@ -344,7 +351,36 @@ const SCREENS: Screen[] = [
     then: tap(`[data-action="disc-ptab"][data-tab="${ptab}"]`),
     shown: `[data-action="disc-ptab"][data-tab="${ptab}"][aria-pressed="true"]`,
   })),
+  { name: 'discovery, map', hash: () => '#/discover', ready: '#disc-res .disc-row', then: tap('[data-action="disc-tab"][data-tab="map"]'), shown: '.disc-maptab' },
+  { name: 'discovery, my pages', hash: () => '#/discover/mine', ready: '[data-action="disc-edit"]' },
+  { name: 'page form', hash: () => '#/discover/mine', ready: '[data-action="disc-edit"]', then: tap('[data-action="disc-edit"]'), shown: '.dsc-hours' },
   { name: 'administration console', hash: () => '#/admin', ready: '.adm-row' },
+  { name: 'cart sheet', hash: (d) => `#/shop/${d.shop}`, ready: '.sh-page', then: async (page) => {
+      await tap('[data-action="sh-ptab"][data-tab="produits"]')(page);
+      await tap('#shop-panel [data-action="sh-cart-add"]')(page);
+      await tap('[data-action="sh-cart-open"]')(page);
+    }, shown: '#cart-sheet .sh-cline' },
+  { name: 'purchase sheet', hash: () => '#/shop/produits', ready: '#shop-items .sh-prod', then: tap('#shop-items [data-action="sh-buy"]'), shown: '#ck-sheet' },
+  { name: 'review sheet', hash: (d) => `#/shop/${d.shop}`, ready: '.sh-page', then: tap('[data-action="sh-review"]'), shown: '#rv-sheet' },
+  { name: 'order sheet', hash: () => '#/shop/achats', ready: '#shop-body .sh-order', then: tap('#shop-body [data-action="sh-order"]'), shown: '#od-sheet' },
+  { name: 'voucher detail', hash: () => '#/wallet', ready: '#wal-list .wal-card', then: tap('#wal-list [data-action="wal-open"]'), shown: '#wal-det' },
+  { name: 'voucher history', hash: () => '#/wallet', ready: '#wal-list .wal-card', then: tap('[data-action="wal-history"]'), shown: '#wal-his' },
+  { name: 'voucher transfer sheet', hash: () => '#/wallet', ready: '#wal-list .wal-card', then: tap('[data-action="wal-transfer"]'), shown: '#wal-pick-list .wal-pick' },
+  { name: 'voucher group sheet', hash: () => '#/wallet', ready: '#wal-list .wal-card', then: tap('[data-action="wal-dist-grp"]'), shown: '#wal-grp' },
+  { name: 'cash refusal sheet', hash: () => '#/fund', ready: '#fin-items .fin-card', then: async (page) => {
+      await tap('[data-action="fin-scope"][data-scope="en_attente"]')(page);
+      await tap('#fin-items [data-action="fin-refuse"]')(page);
+    }, shown: '#fin-reason' },
+  { name: 'visibility sheet', hash: () => '#/settings', ready: '#prf-panel', then: tap('#prf-panel [data-action="prf-visib"]'), shown: '#prf-sheet .prf-choice' },
+  { name: 'language sheet', hash: () => '#/settings', ready: '#prf-panel', then: tap('#prf-panel [data-action="prf-lang"]'), shown: '#prf-sheet .prf-choice' },
+  { name: 'password sheet', hash: () => '#/settings', ready: '#prf-panel', then: tap('#prf-panel [data-action="prf-pw"]'), shown: '#pf_old' },
+  { name: 'statuses composer', hash: () => '#/status', ready: '#st-list', then: async (page) => {
+      await tap('[data-action="status-add"]')(page);
+      await tap('[data-action="status-pick-texte"]')(page);
+    }, shown: '#st-cbody .st-color' },
+  { name: 'status viewer', hash: () => '#/status', ready: '#st-list .st-row', then: tap('#st-list .st-row'), shown: '#st-viewer' },
+  { name: 'channel form', hash: (d) => `#/group/${d.group}`, ready: '.gr-hero .gr-title', then: tap('[data-action="gc-form"]'), shown: '#gc_name' },
+  { name: 'member removal', hash: (d) => `#/gmembres/${d.group}`, ready: '#gm-body .gr-mrow', then: tap('[data-action="gm-remove"]'), shown: '#gp-sheet' },
   { name: 'console statistics', hash: () => '#/admin', ready: '.adm-row', then: tap('[data-action="adm-tab"][data-tab="stats"]'), shown: '#st-kpis, .st-kpi, canvas' },
 ];
 
@@ -372,9 +408,11 @@ test.describe('every screen at 360 px', () => {
 
   for (const lang of Object.keys(DICTS) as Langue[]) {
     test(`never scrolls sideways, keeps every control and text on screen and every word whole, in ${lang}`, async ({ page, server }) => {
-      const d = await openDemo(page, server, lang);
+      const d = demo(server);
+      saveSettings(server.db, d.aline, { langue: lang });
+      await page.addInitScript((lang) => localStorage.setItem('zalinta_lang', lang), lang);
       const loading = DICTS[lang]['common.loading']!;
-      for (const s of SCREENS) {
+      const check = async (s: Screen) => {
         // A fresh document for each, so that no sheet or scroll of the last screen is left over.
         await page.goto('/' + s.hash(d));
         await page.reload();
@@ -389,7 +427,11 @@ test.describe('every screen at 360 px', () => {
         await page.evaluate(() => Promise.all([...document.images].filter((i) => !i.complete).map((i) => new Promise((r) => (i.onload = i.onerror = r)))));
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
         expect.soft(await page.evaluate(layoutFaults, 'body'), `${s.name} in ${lang}`).toEqual([]);
-      }
+      };
+      for (const s of ENTRY) await check(s);
+      const token = openSession(server.db, d.aline, server.clock());
+      await page.evaluate((t) => localStorage.setItem('zalinta_token', t), token);
+      for (const s of SCREENS) await check(s);
     });
   }
 });
