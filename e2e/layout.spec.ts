@@ -18,12 +18,12 @@ import kg from '../src/i18n/kg';
 import lu from '../src/i18n/lu';
 
 const DICTS = { fr, en, ln, sw, kg, lu } as const;
+const TABS = ['nav.home', 'nav.fund', 'nav.shop', 'nav.wallet', 'nav.profile'] as const;
 
 // A fake microphone that needs no asking, so that the voice recorder shows.
 test.use({
   launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] },
 });
-const TABS = ['nav.home', 'nav.fund', 'nav.shop', 'nav.wallet', 'nav.profile'] as const;
 
 // The demo goes into the database before any test adds an account of its own: it fills only an empty one.
 test.beforeEach(({ server }) => void demo(server));
