@@ -131,6 +131,30 @@ test.describe('a name of 50 letters without a space', () => {
   });
 });
 
+test.describe('publication cards on a shop’s Publications tab', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  test('are drawn as cards: chips apart and coloured, the foot button full width, the picture within the card', async ({ page, server }) => {
+    await openDemo(page, server, 'fr', '#/shop/{shop}');
+    await expect(page.locator('.sh-page .pf-card').first()).toBeVisible();
+    const cards = await page.locator('.sh-page .pf-card').evaluateAll((els) =>
+      els.map((card) => {
+        const box = card.getBoundingClientRect();
+        const see = card.querySelector('.pf-see')!.getBoundingClientRect();
+        const img = card.querySelector('.pf-img')?.getBoundingClientRect();
+        const chips = [...card.querySelectorAll('.pf-chip')].map((c) => ({ cls: c.className, bg: getComputedStyle(c).backgroundColor, r: c.getBoundingClientRect() }));
+        const apart = chips.every((c, i) => !i || c.r.top !== chips[i - 1]!.r.top || c.r.left >= chips[i - 1]!.r.right + 3);
+        const head = getComputedStyle(card.querySelector('.pf-head')!).backgroundColor;
+        return { see: Math.round(box.width - see.width), img: img ? img.right <= box.right : true, apart, head, colours: chips.map((c) => `${c.cls.replace('pf-chip', '').trim() || 'plain'} ${c.bg}`) };
+      }),
+    );
+    const colours = new Set(cards.flatMap((c) => c.colours));
+    expect(colours).toContain('pf-price rgb(37, 211, 102)');
+    expect(colours).toContain('pf-hl rgb(245, 158, 11)');
+    for (const c of cards) expect({ ...c, colours: [] }).toEqual({ see: 24, img: true, apart: true, head: 'rgba(0, 0, 0, 0)', colours: [] });
+  });
+});
+
 test.describe('controls brought into view at 360 px', () => {
   test.use({ viewport: { width: 360, height: 800 } });
 
@@ -385,7 +409,7 @@ const SCREENS: Screen[] = [
 ];
 
 
-/** Aline's demo session on the device, in `lang`, the page opened at `hash`. */
+/** Aline's demo session on the device, in `lang`, the page opened at `hash`, whose `{name}` parts are the demo's ids. */
 async function openDemo(page: Page, server: StandIn, lang: Langue, hash = '#/home'): Promise<Demo> {
   const d = demo(server);
   saveSettings(server.db, d.aline, { langue: lang });
@@ -397,7 +421,7 @@ async function openDemo(page: Page, server: StandIn, lang: Langue, hash = '#/hom
     },
     { token, lang },
   );
-  await page.goto('/' + hash.replace('{direct}', String(d.direct)).replace('{page}', String(d.page)));
+  await page.goto('/' + hash.replace(/\{(\w+)\}/g, (_, k: string) => String(d[k as keyof Demo])));
   await expect(page.locator('#tabbar')).toBeAttached();
   return d;
 }
