@@ -2,7 +2,7 @@
 // offline bar's place.
 import type { Page } from '@playwright/test';
 import { deflateSync, crc32 } from 'node:zlib';
-import { test, expect, makeUser, addChatUpload } from './fixtures/test';
+import { test, expect, makeUser, addChatUpload, addShare } from './fixtures/test';
 import { layoutFaults } from './fixtures/layout';
 import type { StandIn } from '../server/app';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium';
@@ -253,6 +253,8 @@ interface Demo {
   group: number;
   shop: number;
   page: number;
+  /** Patrick's live position in his conversation with Aline. */
+  share: number;
 }
 
 /** The demo database, once per server, with a shop publication whose picture is 1200 px wide. */
@@ -270,11 +272,14 @@ function demo(server: StandIn): Demo {
   const shop = id("SELECT id FROM shops WHERE name LIKE 'Épicerie%'");
   if (!server.db.prepare("SELECT 1 FROM page_events WHERE title = 'Arrivage du jour'").get())
     addPageEvent(server.db, { shop_id: shop, event: 'article', title: 'Arrivage du jour', text: 'Tout le marché.', image: addChatUpload(server, aline, png(1200, 300)) }, server.clock());
+  const direct = id("SELECT c.id FROM conversations c JOIN conversation_members m ON m.conv_id = c.id WHERE c.type = 'prive' AND m.user_id = ? ORDER BY c.id", aline);
+  const share = (server.db.prepare("SELECT id FROM shares WHERE conv_id = ? AND sender_id = ? AND mode = 'direct'").get(direct, patrick) as { id: number } | undefined)?.id ?? addShare(server, { conv_id: direct, sender_id: patrick, minutes: 600 });
   return {
     aline,
     patrick,
     shop,
-    direct: id("SELECT c.id FROM conversations c JOIN conversation_members m ON m.conv_id = c.id WHERE c.type = 'prive' AND m.user_id = ? ORDER BY c.id", aline),
+    direct,
+    share,
     group: id("SELECT id FROM groups WHERE name = 'Entraide Kinshasa'"),
     page: id('SELECT id FROM discoveries WHERE owner_id = ? ORDER BY id', aline),
   };
@@ -326,6 +331,7 @@ const SCREENS: Screen[] = [
     },
     shown: '#recbar',
   },
+  { name: 'live position', hash: (d) => `#/live/${d.share}`, ready: '.leaflet-container' },
   { name: 'people search', hash: () => '#/newchat', ready: '#pc_q' },
   ...(['amis', 'demandes', 'envoyees'] as const).map((seg) => ({
     name: `friends, ${seg}`,
