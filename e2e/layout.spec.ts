@@ -89,6 +89,12 @@ for (const width of [320, 360, 412]) {
           expect(inside(l.label, l.bar), `${l.key} "${l.text}" leaves the bar`).toBe(true);
         }
         expect(await page.evaluate(layoutFaults, '#tabbar'), 'no word broken in the middle').toEqual([]);
+        // The longest labels stay whole when they are the selected one too, drawn in bold.
+        for (const route of ['fund', 'shop']) {
+          await page.goto(`/#/${route}`);
+          await expect(page.locator(`#tabbar .tab.on [data-i18n="nav.${route}"]`)).toBeVisible();
+          expect(await page.evaluate(layoutFaults, '#tabbar'), `${route} selected`).toEqual([]);
+        }
       });
     }
   });
