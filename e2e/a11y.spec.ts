@@ -640,7 +640,7 @@ test.describe('axe', () => {
   }
 });
 
-test('icon-only buttons of the shell are named; the shared bar’s names stay French in every language', async ({ page, server }) => {
+test('icon-only buttons of the shell are named; the search button’s name stays French, the menu’s speaks the language', async ({ page, server }) => {
   await signIn(page, server, 'sw');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('sw');
   // The feed's area arrives after the shell and draws the shared bar again: read the bar once the feed is there.
@@ -648,9 +648,9 @@ test('icon-only buttons of the shell are named; the shared bar’s names stay Fr
   await expect(page.locator('.gbar [data-action="open-search"]')).toBeVisible();
   const names = await iconOnlyNames(page);
   expect(names.filter((n) => !n.label.trim())).toEqual([]);
-  // The shared bar's two spoken labels are French whatever the interface language.
+  // Search is named in French whatever the interface language; the menu opens the settings and bears their title.
   expect(names.filter((n) => n.action === 'open-search' || n.action === 'open-settings')).toEqual([
     { action: 'open-search', label: 'Rechercher' },
-    { action: 'open-settings', label: 'Paramètres' },
+    { action: 'open-settings', label: 'Mipangilio' },
   ]);
 });

@@ -206,7 +206,7 @@ test.describe('media', () => {
     await expect(page.locator('#attsheet')).toBeHidden();
   });
 
-  test('a voice note from the microphone arrives as vocal.webm and plays; cancel sends nothing', async ({ page, server }) => {
+  test('a voice note from the microphone arrives as vocal.webm, shows its length and plays; cancel sends nothing', async ({ page, server }) => {
     const { a, conv } = pair(server);
     const names = uploadNames(page);
     await openThread(page, server, a.token, conv);
@@ -223,6 +223,9 @@ test.describe('media', () => {
     await expect(audio).toHaveCount(1);
     expect(names).toEqual(['vocal.webm']);
     expect(messagesOf(server, conv).map((m) => m.type)).toEqual(['audio']);
+    // The recording carries no duration of its own: its length is found before it is played, and it waits at 0.
+    await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => (Number.isFinite(el.duration) ? el.duration : -1))).toBeGreaterThan(0.5);
+    expect(await audio.evaluate((el: HTMLAudioElement) => [el.currentTime, el.paused])).toEqual([0, true]);
     const played = await audio.evaluate(async (el: HTMLAudioElement) => {
       el.muted = true;
       await el.play();

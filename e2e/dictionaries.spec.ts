@@ -1,7 +1,7 @@
 // The dictionaries other than French travel as chunks of their own: what a newcomer, a pick and a restored session
 // fetch, and what a person sees while one is on its way or cannot be fetched.
 import type { Page, Request } from '@playwright/test';
-import { test, expect, makeUser, holdRequests } from './fixtures/test';
+import { test, expect, makeUser, holdRequests, addShop, addConversation } from './fixtures/test';
 import en from '../src/i18n/en';
 import fr from '../src/i18n/fr';
 import ln from '../src/i18n/ln';
@@ -165,4 +165,26 @@ test('a stored language whose dictionary cannot be fetched starts in French, say
   expect(await page.evaluate(() => [document.documentElement.lang, localStorage.getItem('zalinta_lang'), window.chunkFailures])).toEqual(['fr', 'ln', 1]);
   await page.locator('[data-action="lang-next"]').tap();
   await expect(page.locator('.form-title')).toHaveText(fr['reg.title']!);
+});
+
+test('the labels the screens write themselves speak the account’s language', async ({ page, server }) => {
+  const me = makeUser(server, { badge_social: true });
+  saveSettings(server.db, me.user.id, { langue: 'en' });
+  addShop(server, me.user.id);
+  const conv = addConversation(server, 'prive', [me.user.id, makeUser(server).user.id]);
+  await page.addInitScript((t) => {
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'en');
+  }, me.token);
+  await page.goto('/#/home');
+  await expect(page.locator('.gbar [data-action="open-settings"]')).toHaveAttribute('aria-label', 'Settings');
+  await page.goto(`/#/chat/${conv}`);
+  await expect(page.locator('[data-action="chat-call"]')).toHaveAttribute('aria-label', 'Call');
+  await expect(page.locator('[data-action="chat-video"]')).toHaveAttribute('aria-label', 'Video call');
+  await page.goto('/#/discover/new');
+  await expect(page.locator('.dsc-hours th')).toHaveText(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+  await expect(page.locator('select[data-h="lun"][data-k="de"]')).toHaveAttribute('aria-label', `Mon ${en['disc.promo_from']}`);
+  await page.goto('/#/shop/pro');
+  await page.locator('[data-action="sh-new-prod"]').tap();
+  await expect(page.locator('#np-unit')).toHaveValue('unit');
 });

@@ -95,7 +95,7 @@ test.describe('journeys', () => {
     await expect(page.locator('#fin-q')).toHaveCount(0);
     const row = page.locator('.fin-row', { hasText: 'Riz momo' });
     await expect(row.locator('.fin-pill')).toHaveText('Confirmé');
-    await expect(row).toContainText('3 × · 37.50 USD · momo');
+    await expect(row).toContainText('3 × · 37.50 USD · Mobile Money');
     await chip(page, 'ouvert').tap();
     await expect(card(page, 'Riz momo')).toContainText('3 / 20 unités financées · 1 financeur(s)');
     await expect(card(page, 'Riz momo').locator('.fin-fill')).toHaveAttribute('style', 'width:15%');
@@ -119,6 +119,7 @@ test.describe('journeys', () => {
     await sheet(page).locator('[data-action="fin-send"]').tap();
     await expect(toast(page)).toHaveText(/^Référence à présenter au commerçant : FIN-[0-9A-Z]{6}$/);
     await expect(page.locator('.fin-row', { hasText: 'Huile cash' }).locator('.fin-pill')).toHaveText('En attente');
+    await expect(page.locator('.fin-row', { hasText: 'Huile cash' })).toContainText(' · Espèces · FIN-');
 
     const moderator = makeUser(server, { role: 'moderator' });
     const staff = await browser.newPage();

@@ -64,10 +64,13 @@ async function ticks(page: Page, n: number) {
 }
 
 test.describe('position sheet', () => {
-  test('opens from the attachments and closes without sending', async ({ page, server }) => {
+  test('opens from the attachments with its icons, and closes without sending', async ({ page, server }) => {
     const { a, conv } = pair(server);
     await signInAt(page, a.token, `#/chat/${conv}`);
     await openSheet(page);
+    const choices = page.locator('#locsheet button');
+    await expect(choices).toHaveText(['Position actuelle', 'En direct (15 min)', 'Annuler']);
+    expect(await choices.evaluateAll((bs) => bs.map((b) => b.querySelector('svg.ic use')?.getAttribute('href')))).toEqual(['#ic-location', '#ic-location', '#ic-x']);
     await page.locator('[data-action="loc-close"]').tap();
     await expect(page.locator('#locsheet')).toBeHidden();
     expect(geoPosts(server, 'share_start')).toHaveLength(0);

@@ -542,13 +542,13 @@ test.describe('cash at the counter', () => {
   }
   const cashRows = (page: Page) => section(page, 'Paiements en espèces').locator('.pro-cash');
 
-  test('rows name the backer or "Anonyme"; confirming clears the row and confirms it on the server', async ({ page, server }) => {
+  test('rows name the backer or "Anonyme" and the method by its name; confirming clears the row and confirms it on the server', async ({ page, server }) => {
     const m = withCash(server);
     await openPro(page, m.token);
     await expect(cashRows(page)).toHaveCount(2);
     const named = cashRows(page).filter({ has: page.locator(`[data-fid="${m.named.id}"]`) });
     await expect(named).toContainText('par Awa Kasongo');
-    await expect(named).toContainText(m.named.reference!);
+    await expect(named).toContainText(`Espèces · ${m.named.reference!}`);
     await expect(cashRows(page).filter({ has: page.locator(`[data-fid="${m.anonymous.id}"]`) })).toContainText('par Anonyme');
     await named.locator('[data-action="sh-cash-yes"]').tap();
     await expect(toast(page)).toHaveText('Paiement confirmé');

@@ -199,13 +199,46 @@ describe('texts', () => {
     return out;
   }
 
-  it('labels as many bars as fit, always the last one', () => {
-    const labels = Array.from({ length: 30 }, (_, i) => `j${i}`);
-    const values = labels.map(() => 1);
-    const wide = texts(() => Charts.bars(surface(320, 140), labels, values));
-    expect(wide.slice(1)).toEqual(['j0', 'j4', 'j8', 'j12', 'j16', 'j20', 'j24', 'j28', 'j29']);
-    const narrow = texts(() => Charts.bars(surface(30, 140), labels, values));
-    expect(narrow.slice(1)).toEqual(['j0', 'j29']);
+  /** The labels written under the bars, each with the span it takes across the surface. */
+  function labelSpans(draw: () => void): { text: string; left: number; right: number }[] {
+    const proto = CanvasRenderingContext2D.prototype;
+    const fillText = proto.fillText;
+    const out: { text: string; left: number; right: number }[] = [];
+    proto.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number) {
+      const half = this.measureText(text).width / 2;
+      if (this.textBaseline === 'bottom') out.push({ text, left: x - half, right: x + half });
+      fillText.call(this, text, x, y);
+    };
+    try {
+      draw();
+    } finally {
+      proto.fillText = fillText;
+    }
+    return out;
+  }
+
+  const days = (n: number) => Array.from({ length: n }, (_, i) => `${String((i % 28) + 1).padStart(2, '0')}/12/26`);
+  const short = (n: number) => Array.from({ length: n }, (_, i) => `j${i}`);
+
+  it.each([
+    { what: '30 short labels', labels: short(30), width: 320, all: false },
+    { what: '30 days as dd/mm/yy', labels: days(30), width: 320, all: false },
+    { what: '14 days as dd/mm/yy on a phone', labels: days(14), width: 328, all: false },
+    { what: '7 short labels', labels: short(7), width: 320, all: true },
+  ])('writes $what apart from each other, inside the surface, the first and the last among them', ({ labels, width, all }) => {
+    const spans = labelSpans(() => Charts.bars(surface(width, 140), labels, labels.map(() => 1)));
+    expect(spans[0]!.text).toBe(labels[0]);
+    expect(spans.at(-1)!.text).toBe(labels.at(-1));
+    if (all) expect(spans.map((s) => s.text)).toEqual(labels);
+    for (const [i, s] of spans.entries()) {
+      expect(s.left, s.text).toBeGreaterThanOrEqual(0);
+      expect(s.right, s.text).toBeLessThanOrEqual(width);
+      if (i) expect(s.left - spans[i - 1]!.right, `${spans[i - 1]!.text} and ${s.text}`).toBeGreaterThanOrEqual(6);
+    }
+  });
+
+  it('keeps the last label alone when two cannot stand side by side, and writes none without labels', () => {
+    expect(labelSpans(() => Charts.bars(surface(30, 140), short(30), short(30).map(() => 1))).map((s) => s.text)).toEqual(['j29']);
     expect(texts(() => Charts.bars(surface(300, 140), undefined, [1, 2]))).toEqual(['2']);
   });
 

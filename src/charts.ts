@@ -114,6 +114,9 @@ function barPath(ctx: CanvasRenderingContext2D, x: number, y: number, bw: number
   ctx.closePath();
 }
 
+/** The least room between two labels under the bars, in CSS pixels. */
+const LABEL_GAP = 6;
+
 function bars(surface: Surface, labels?: unknown, values?: unknown, opts: ChartOptions = {}): void {
   const p = preparer(surface);
   if (!p) return;
@@ -150,19 +153,31 @@ function bars(surface: Surface, labels?: unknown, values?: unknown, opts: ChartO
     ctx.fill();
   });
 
-  const names = listOf<unknown>(labels);
+  const names = listOf<unknown>(labels).map((name) => String(name ?? ''));
   const count = names.length;
   if (!count) return;
-  const fit = Math.floor(w / 34);
-  const step = fit > 0 ? Math.ceil(count / fit) : Infinity;
   ctx.fillStyle = MUTED;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'bottom';
-  names.forEach((name, j) => {
-    const shown = fit > 0 ? j % step === 0 : j === 0;
-    if (!shown && j !== count - 1) return;
-    ctx.fillText(String(name ?? ''), 4 + j * slot + slot / 2, h);
-  });
+  const widths = names.map((name) => ctx.measureText(name).width);
+  // As many labels as their widest one lets stand side by side, each under its slot but pushed inside the surface.
+  const fit = Math.max(1, Math.floor(w / (Math.max(...widths) + LABEL_GAP)));
+  const step = Math.ceil(count / fit);
+  const place = (j: number) => {
+    const half = widths[j]! / 2;
+    const x = Math.min(Math.max(4 + j * slot + slot / 2, half), w - half);
+    return { x, left: x - half, right: x + half };
+  };
+  const last = place(count - 1);
+  let right = -Infinity;
+  for (let j = 0; j < count - 1; j += step) {
+    const at = place(j);
+    // The last label is always written: one that would touch it or the one before is left out.
+    if (at.left < right + LABEL_GAP || at.right > last.left - LABEL_GAP) continue;
+    ctx.fillText(names[j]!, at.x, h);
+    right = at.right;
+  }
+  ctx.fillText(names[count - 1]!, last.x, h);
 }
 
 function spark(surface: Surface, _labels?: unknown, values?: unknown, opts: ChartOptions = {}): void {

@@ -99,3 +99,16 @@ export function showFormError(id: string, message: unknown): void {
   el.classList.remove('hidden');
   el.style.display = 'block';
 }
+
+/**
+ * Scrolls a row of tabs or chips that scrolls sideways so that its selected item (`.on`) shows whole, with a
+ * little of its neighbour; the page itself never moves.
+ */
+export function revealSelected(row: HTMLElement | null): void {
+  const on = row?.querySelector<HTMLElement>('.on');
+  if (!row || !on) return;
+  const box = row.getBoundingClientRect();
+  const item = on.getBoundingClientRect();
+  if (item.left < box.left) row.scrollLeft -= box.left - item.left + 12;
+  else if (item.right > box.right) row.scrollLeft += item.right - box.right + 12;
+}

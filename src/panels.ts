@@ -37,7 +37,7 @@ export function globalBar(): Markup {
   return html`<header class="gbar">
     <h1 class="gbar-title">ZALINTA</h1>
     <button type="button" class="gbar-btn" data-action="open-search" aria-label="Rechercher">${icon('search')}</button>
-    <button type="button" class="gbar-btn" data-action="open-settings" aria-label="Paramètres">${icon('menu')}</button>
+    <button type="button" class="gbar-btn" data-action="open-settings" aria-label="${t('settings.title')}">${icon('menu')}</button>
   </header>`;
 }
 

@@ -30,7 +30,7 @@ const placeholders = (text: string) => (text.match(/\{(?:n|c|d|h|ref)\}|%s/g) ??
 describe('the French reference', () => {
   it('holds every key once, in the key form, with plain one-line texts', () => {
     const keys = Object.keys(fr);
-    expect(keys.length).toBe(777);
+    expect(keys.length).toBe(787);
     for (const k of keys) {
       expect(k).toMatch(/^[a-z]+\.(?:[a-z0-9_]+|changeAvatar|editProfile|changePassword|readReceipts|cat\.[a-z]+)$/);
       expect(fr[k]).toMatch(/\S/);

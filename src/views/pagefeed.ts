@@ -8,6 +8,7 @@ import { onSignOut, sessionGen } from '../store';
 import { isRecord, own } from '../records';
 import { unanswered } from '../loads';
 import { formatAmount, readNum } from '../money';
+import './pagefeed.css';
 
 export type PageEvent = Record<string, unknown>;
 

@@ -123,14 +123,14 @@ describe('bubbleHTML', () => {
     expect(el.querySelector('[data-id], .msg-meta, .msg-ack, img')).toBeNull();
   });
 
-  it('keeps pictures and videos for the viewer, and a voice note unloaded until played', () => {
+  it('keeps pictures and videos for the viewer, and a voice note loading only its metadata before it is played', () => {
     const img = bubble({ type: 'image', media: 'uploads/a.jpg', body: 'légende' });
     expect(img.querySelector('img.msg-img')?.getAttribute('data-g')).toBe('chat');
     expect(img.querySelector('.msg-cap')?.textContent).toBe('légende');
     const vid = bubble({ type: 'video', media: 'uploads/a.webm' }).querySelector('video');
     expect([vid?.getAttribute('preload'), vid?.getAttribute('data-k'), vid?.hasAttribute('playsinline')]).toEqual(['metadata', 'video', true]);
     const audio = bubble({ type: 'audio', media: 'uploads/a.webm', body: 'ignored' });
-    expect(audio.querySelector('audio')?.getAttribute('preload')).toBe('none');
+    expect(audio.querySelector('audio')?.getAttribute('preload')).toBe('metadata');
     expect(audio.textContent).not.toContain('ignored');
   });
 });

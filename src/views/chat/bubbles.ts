@@ -143,7 +143,7 @@ function contentHTML(m: Row, ctx: BubbleCtx): Markup {
     case 'video':
       return html`${src ? html`<video class="msg-vid" src="${src}" controls playsinline preload="metadata" data-action="lb-open" data-src="${src}" data-k="video" data-g="chat"></video>` : ''}${caption(m)}`;
     case 'audio':
-      return src ? html`<audio class="msg-audio" src="${src}" controls preload="none"></audio>` : html``;
+      return src ? html`<audio class="msg-audio" src="${src}" controls preload="metadata"></audio>` : html``;
     case 'position':
       return locBubble(parseBody(m.body), ctx);
     case 'bon':

@@ -12,6 +12,7 @@ import { presenceTexte } from './presence';
 import { collerBas, nearBottom, scrollBottom, stopPin } from './scroll';
 import { S, endThread, enterThread, stopListPoll, text, whole } from './state';
 import { unanswered } from '../../loads';
+import { measureVoiceNotes } from './voice';
 
 const POLL_MS = 3000;
 const TYPING_MS = 4000;
@@ -61,8 +62,8 @@ function screen(param: string | null): Markup {
         <div class="chat-title" id="chat-title">${title}</div>
         <div class="chat-sub" id="chat-sub"></div>
       </div>
-      <button type="button" class="sbar-btn" data-action="chat-call" aria-label="Appel">${icon('call')}</button>
-      <button type="button" class="sbar-btn" data-action="chat-video" aria-label="Vidéo">${icon('video')}</button>
+      <button type="button" class="sbar-btn" data-action="chat-call" aria-label="${t('chat.call')}">${icon('call')}</button>
+      <button type="button" class="sbar-btn" data-action="chat-video" aria-label="${t('chat.video_call')}">${icon('video')}</button>
     </header>
     ${apiIsSecure() ? html`<div class="chat-secure">${icon('lock')}<span>${t('chat.secured')}</span></div>` : ''}
     <div class="thread" id="thread" aria-live="polite">${t('common.loading')}</div>
@@ -75,9 +76,9 @@ function screen(param: string | null): Markup {
       <button type="button" class="att-btn${showBon ? '' : ' hidden'}" id="att-bon" data-action="att-bon">${icon('wallet')}<span>${t('chat.bon')}</span></button>
     </div>
     <div class="chat-sheet hidden" id="locsheet">
-      <button type="button" class="att-btn" data-action="loc-now">${t('chat.loc_now')}</button>
-      <button type="button" class="att-btn" data-action="loc-live">${t('chat.loc_live')}</button>
-      <button type="button" class="att-btn" data-action="loc-close">${t('common.cancel')}</button>
+      <button type="button" class="att-btn" data-action="loc-now">${icon('location')}<span>${t('chat.loc_now')}</span></button>
+      <button type="button" class="att-btn" data-action="loc-live">${icon('location')}<span>${t('chat.loc_live')}</span></button>
+      <button type="button" class="att-btn" data-action="loc-close">${icon('x')}<span>${t('common.cancel')}</span></button>
     </div>
     <div class="chat-sheet bon-panel hidden" id="bonsheet" role="group" aria-labelledby="bon-title">
       <div class="bon-title" id="bon-title">${icon('wallet')}<b>${t('chat.bon')}</b></div>
@@ -249,6 +250,7 @@ export function enter(param: string | null): void {
     updateChatHeader();
     paintAll();
   }
+  measureVoiceNotes(document.getElementById('thread'));
   loadThread(true);
   th.pollTmr = setInterval(() => {
     loadThread(false);

@@ -254,6 +254,8 @@ export function onGo(): void {
   if (!S.go) unmountGoMap();
   S.ptab = 'infos';
   render();
+  // Drawing starts the screen at its top; the itinerary opened below the fold is brought into sight.
+  if (S.go) document.querySelector('.disc-goblock')?.scrollIntoView({ block: 'start' });
 }
 
 export function onShop(): void {

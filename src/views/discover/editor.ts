@@ -108,11 +108,12 @@ function hoursHTML(rec: Row): Markup {
   return html`<table class="dsc-hours"><tbody>${DAYS.map((d) => {
     const span = spanOf(week?.[d]);
     const [de, a] = span ?? [9, 18];
+    const day = t('disc.day_' + d);
     return html`<tr>
-      <th scope="row">${d}</th>
-      <td><select class="disc-field" data-h="${d}" data-k="de" aria-label="${d} ${t('disc.promo_from')}">${optionsHeures(de)}</select></td>
-      <td><select class="disc-field" data-h="${d}" data-k="a" aria-label="${d} ${t('disc.promo_to')}">${optionsHeures(a)}</select></td>
-      <td><label class="dsc-off"><input type="checkbox" data-h="${d}" data-k="off"${span ? '' : html` checked`} aria-label="${d} ${t('disc.h_closed')}"> ${t('disc.h_closed')}</label></td>
+      <th scope="row">${day}</th>
+      <td><select class="disc-field" data-h="${d}" data-k="de" aria-label="${day} ${t('disc.promo_from')}">${optionsHeures(de)}</select></td>
+      <td><select class="disc-field" data-h="${d}" data-k="a" aria-label="${day} ${t('disc.promo_to')}">${optionsHeures(a)}</select></td>
+      <td><label class="dsc-off"><input type="checkbox" data-h="${d}" data-k="off"${span ? '' : html` checked`} aria-label="${day} ${t('disc.h_closed')}"> ${t('disc.h_closed')}</label></td>
     </tr>`;
   })}</tbody></table>`;
 }

@@ -1,7 +1,7 @@
 // The friends screen: three segments, a filter by name, and the sheet of a friend's row.
 import { html, setHTML, type Markup } from '../../html';
 import { t } from '../../i18n';
-import { avatar, icon, loadingState } from '../../helpers';
+import { avatar, icon, loadingState, revealSelected } from '../../helpers';
 import type { View } from '../../registry';
 import { API } from '../../api';
 import { sessionGen } from '../../store';
@@ -31,7 +31,7 @@ export function rowHTML(seg: Segment, r: Row): Markup {
   return html`<div class="fr-row">
     <button type="button" class="fr-who" data-route="${'user/' + String(uid)}">
       ${avatar(name, 'fr-av', r.avatar)}
-      <span class="fr-id"><span class="fr-name">${name}${verified(r.badge_social)}</span>${bio ? html`<span class="fr-bio">${bio}</span>` : ''}</span>
+      <span class="fr-id"><span class="fr-name"><span class="ell">${name}</span>${verified(r.badge_social)}</span>${bio ? html`<span class="fr-bio">${bio}</span>` : ''}</span>
     </button>
     <div class="fr-btns">${buttons(seg, uid, name)}</div>
   </div>`;
@@ -51,6 +51,7 @@ export function paint(): void {
   const seg = document.getElementById('fr-seg');
   if (!list || !seg) return;
   setHTML(seg, segHTML(true));
+  revealSelected(seg);
   const rows = filtered(listOf(FR.seg), FR.filter);
   setHTML(list, rows.length ? html`${rows.map((r) => rowHTML(FR.seg, r))}` : html`<p class="fr-empty">${t(FR.offline.has(FR.seg) ? 'common.offline' : EMPTY_KEYS[FR.seg])}</p>`);
 }

@@ -10,7 +10,7 @@ import { keptRows } from '../../loads';
 import { formatAmount, readNum } from '../../money';
 import type { View } from '../../registry';
 import { closeSheet } from './panel';
-import { FundState, SCOPES, flag, isScope, progress, text, type Funding, type PaymentMethod, type Product, type Scope } from './state';
+import { FundState, SCOPES, flag, isScope, methodName, progress, text, type Funding, type PaymentMethod, type Product, type Scope } from './state';
 
 const SCOPE_LABEL: Record<Scope, string> = {
   ouvert: 'fin.s_open',
@@ -82,7 +82,7 @@ function rowHTML(f: Funding, staffRow: boolean): Markup {
           </div>`
         : html`<span class="fin-pill fin-st-${tone}">${t(label)}</span>`}
     </div>
-    <div class="fin-muted">${num(f.qty)} × · <b>${formatAmount(f.amount, f.currency)}</b> · ${text(f.method)}${ref ? ' · ' + ref : ''}</div>
+    <div class="fin-muted">${num(f.qty)} × · <b>${formatAmount(f.amount, f.currency)}</b> · ${methodName(f.method)}${ref ? ' · ' + ref : ''}</div>
   </div>`;
 }
 

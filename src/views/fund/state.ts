@@ -88,6 +88,12 @@ export function methodLabel(m: PaymentMethod): string {
   return text(m.libelle) || code;
 }
 
+/** The name of the method a funding row carries as a code, as the funding sheet names it. */
+export function methodName(code: unknown): string {
+  const c = text(code);
+  return methodLabel(FundState.methods?.find((m) => text(m.code) === c) ?? { code: c });
+}
+
 /** Only an explicit false makes a method unavailable. */
 export const available = (m: PaymentMethod): boolean => m.disponible !== false;
 

@@ -47,7 +47,7 @@ export async function loadMembers(): Promise<void> {
 
 function person(p: Row): Markup {
   const id = whole(p.id);
-  return html`<a class="gr-person" href="#/user/${id}">${avatar(fullName(p), 'gr-av', p.avatar)}<span class="gr-row-name">${fullName(p)}${flag(p.badge_social) ? icon('verified', 'gr-verified') : ''}</span></a>`;
+  return html`<a class="gr-person" href="#/user/${id}">${avatar(fullName(p), 'gr-av', p.avatar)}<span class="gr-row-name gr-mname"><span class="ell">${fullName(p)}</span>${flag(p.badge_social) ? icon('verified', 'gr-verified') : ''}</span></a>`;
 }
 
 /** The buttons of a member row: none on the owner's row (by role or by `owner_id`) nor on one's own. */

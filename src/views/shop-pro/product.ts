@@ -32,7 +32,7 @@ function sheetBody(): Markup {
     ${labelled('np-cat', 'shop.p_cat', html`<select id="np-cat" class="sh-q">${PROD_FORM_CATS.map((c) => html`<option value="${c}">${t('shop.cat_' + c)}</option>`)}</select>`)}
     <div class="pro-pair">
       ${labelled('np-price', 'shop.p_price', html`<input id="np-price" class="sh-q" type="number" min="0" step="0.5" inputmode="decimal">`)}
-      ${labelled('np-unit', 'shop.p_unit', html`<input id="np-unit" class="sh-q" type="text" maxlength="30" value="unité">`)}
+      ${labelled('np-unit', 'shop.p_unit', html`<input id="np-unit" class="sh-q" type="text" maxlength="30" value="${t('shop.unit_default')}">`)}
     </div>
     <div class="pro-pair">
       ${labelled('np-phy', 'shop.stock_phy', html`<input id="np-phy" class="sh-q" type="number" min="0" step="1" inputmode="numeric" value="0">`)}
@@ -92,7 +92,7 @@ export function productBody(sid: number): { body: Record<string, unknown> } | { 
     description: val('np-desc'),
     category: val('np-cat') || 'alimentation',
     price,
-    unit: val('np-unit') || 'unité',
+    unit: val('np-unit') || t('shop.unit_default'),
     stock_physical: wholeField('np-phy'),
     stock_social: wholeField('np-social'),
     funding_active: (document.getElementById('np-fund') as HTMLInputElement | null)?.checked ? 1 : 0,

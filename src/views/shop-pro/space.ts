@@ -11,6 +11,7 @@ import { S, SPEC, type Row } from '../shop/state';
 import { devise, imgUrl, money, nb, prodPhoto, stTag, text, thumbHTML, whole } from '../shop/utils';
 import { backerName, benefName, canDistrib, ratingText, revenueText, sameId, shelfOf } from './readings';
 import { newShopFormHTML } from './form';
+import { methodName } from '../fund/state';
 
 const muted = (key: string) => html`<p class="sh-empty">${t(key)}</p>`;
 const section = (key: string, body: Markup) => html`<section class="pro-sec"><h2 class="sh-h">${t(key)}</h2>${body}</section>`;
@@ -151,7 +152,7 @@ function cashRow(f: Row): Markup {
     <div class="pro-row-main">
       <span><b>${text(f.product_name)} × ${String(nb(f.qty))}</b> ${stTag('en_attente')}</span>
       <span class="sh-muted">${t('fin.by')} ${backerName(f)}</span>
-      <span class="sh-muted"><b>${money(f.amount)} ${text(f.currency) || devise()}</b> · ${text(f.method)}${ref ? ' · ' + ref : ''}</span>
+      <span class="sh-muted"><b>${money(f.amount)} ${text(f.currency) || devise()}</b> · ${methodName(f.method)}${ref ? ' · ' + ref : ''}</span>
       <span class="sh-order-acts">
         <button type="button" class="sh-btn" data-action="sh-cash-yes" data-fid="${fid}">${t('shop.confirm_cash')}</button>
         <button type="button" class="sh-btn sh-btn-alert" data-action="sh-cash-no" data-fid="${fid}">${t('shop.refuse_cash')}</button>

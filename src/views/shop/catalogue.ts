@@ -3,7 +3,7 @@
 import { html, setHTML, type Markup } from '../../html';
 import { API } from '../../api';
 import { applyI18n, t } from '../../i18n';
-import { icon } from '../../helpers';
+import { icon, revealSelected } from '../../helpers';
 import { lastActivated } from '../../lifecycle';
 import { setNoHdr } from '../../panels';
 import { isRecord } from '../../records';
@@ -240,6 +240,12 @@ export function repaint(full: boolean): void {
     if (body) setHTML(body, bodyHTML());
   }
   applyLocalI18n();
+  revealTab();
+}
+
+/** The selected sub-tab in view, however far along the row it is. */
+export function revealTab(): void {
+  revealSelected(document.getElementById('shop-tabs'));
 }
 
 const rowsOf = (r: Record<string, unknown>): Row[] => {

@@ -42,7 +42,7 @@ export function orderRow(o: Row, forShop: boolean): Markup {
 export function achatsHTML(): Markup {
   if (S.loading) return html`<p class="sh-empty sh-center" role="status">${t('common.loading')}</p>`;
   if (!S.orders.length) return html`<p class="sh-empty">${t(S.offline.has('achats') ? 'common.offline' : 'shop.empty_achats')}</p>`;
-  return html`${S.orders.map((o) => orderRow(o, false))}<p class="sh-muted">${t('shop.achats_hint')}</p>`;
+  return html`<div class="sh-list">${S.orders.map((o) => orderRow(o, false))}<p class="sh-muted">${t('shop.achats_hint')}</p></div>`;
 }
 
 function paintAchats(): void {

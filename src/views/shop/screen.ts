@@ -3,7 +3,7 @@ import type { Markup } from '../../html';
 import type { View } from '../../registry';
 import { S, isTab } from './state';
 import { canPro } from './utils';
-import { fundLeave, listScreenHTML, load, reloadPro, stopSearch } from './catalogue';
+import { fundLeave, listScreenHTML, load, reloadPro, revealTab, stopSearch } from './catalogue';
 import { detailHTML, loadDetail } from './page';
 import { closeSheet } from './sheet';
 import { loadAchats } from './orders';
@@ -47,7 +47,10 @@ export const shopScreen: View = Object.assign(screen, {
   after(param: string | null): void {
     stopSearch();
     if (applyParam(param)) loadDetail();
-    else load();
+    else {
+      revealTab();
+      load();
+    }
   },
   leave(): void {
     closeSheet();
