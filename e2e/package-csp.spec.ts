@@ -91,11 +91,14 @@ test.describe('built with the stand-in’s push channel as its push base', () =>
       localStorage.setItem('zalinta_token', t);
       localStorage.setItem('zalinta_lang', 'fr');
     }, token);
+    // The first count's baseline of notifications already there is taken before this one arrives.
+    const baseline = page.waitForResponse((r) => r.url().includes('action=list&unread=1&limit=1'));
     await page.goto(pushed.index);
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain(`connect-src ${server.url}/api/ ${server.push!.url} `);
     await expect(page.locator('#tabbar')).toBeVisible();
     await expect.poll(() => server.push!.connected(user.id)).toBe(1);
+    await baseline;
     addNotification(server, user.id, { type: 'bon', title: 'Bon reçu', body: '5 USD' });
     await expect(page.locator('.notif-banner')).toContainText('Bon reçu');
     expect(cspViolations).toEqual([]);
