@@ -255,6 +255,8 @@ test.describe('tab badges', () => {
     await expect(page.locator('#badge-home')).toHaveText('2');
 
     await page.locator('#tabbar .tab[data-route="home"]').tap();
+    // The feed shown first, as the funding screen above: the clock runs from its opening.
+    await expect(page.locator('.top-panel[data-panel="home"]')).toBeVisible();
     await page.clock.runFor(1_500);
     await expect(page.locator('#badge-home')).toBeHidden();
     await expect(top('home')).toBeHidden();
