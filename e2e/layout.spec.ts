@@ -1,7 +1,8 @@
 // Narrow phones: every screen and sheet whole and legible in every language, the fixed bars' labels, and the
 // offline bar's place.
 import type { Page } from '@playwright/test';
-import { deflateSync, crc32 } from 'node:zlib';
+// @ts-expect-error: a plain Node script without types
+import { encodeIndexed } from '../scripts/png.mjs';
 import { test, expect, makeUser, addChatUpload, addShare } from './fixtures/test';
 import { layoutFaults } from './fixtures/layout';
 import type { StandIn } from '../server/app';
@@ -225,21 +226,7 @@ test.describe('the offline bar', () => {
 
 /** A plain PNG of the given size, one colour: a picture far wider than any phone. */
 function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7a)]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return encodeIndexed(width, height, Buffer.alloc(width * height * 4, 0x7a)) as Buffer;
 }
 
 /** Runs in the page: how many "loading" texts lie on screen. */
