@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ServerOptions, type StandIn } from './app';
 import { createUserWithToken, type NewUser } from './db/users';
-import { MIGRATIONS } from './db/schema';
+import { vi } from 'vitest';
+import { MIGRATIONS, openDb, type DB } from './db/schema';
+import { seedDemo } from './db/seed';
 
 export async function startTestServer(opts: ServerOptions = {}): Promise<StandIn & { dir: string; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'zalinta-srv-'));
@@ -55,3 +57,15 @@ export const BEFORE_CONVERSATIONS_STEP = MIGRATIONS.findIndex((step) => typeof s
 export const UNDO_CONVERSATIONS_STEP = `DROP INDEX messages_client_ref;
   ALTER TABLE messages DROP COLUMN type; ALTER TABLE messages DROP COLUMN media; ALTER TABLE messages DROP COLUMN client_ref;
   ALTER TABLE users DROP COLUMN last_seen_at; ALTER TABLE conversation_members DROP COLUMN typing_at; DROP TABLE private_pairs;`;
+
+/** A database holding the demo seed at `now`, its printed account list kept quiet. */
+export function demoDb(now: number): DB {
+  const db = openDb(':memory:');
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  try {
+    seedDemo(db, { clock: () => now, password: 'kin-demo-77' });
+  } finally {
+    log.mockRestore();
+  }
+  return db;
+}

@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDb, type DB } from './schema';
-import { seedDemo } from './seed';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DB } from './schema';
 import { userByPhone } from './users';
 import { spendableVouchers } from './vouchers';
 import { sqlDate } from '../lib/clock';
+import { demoDb } from '../testing';
 
 const now = Date.UTC(2025, 0, 6, 9);
 let db: DB;
 
 beforeAll(() => {
-  db = openDb(':memory:');
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  try {
-    seedDemo(db, { clock: () => now, password: 'kin-demo-77' });
-  } finally {
-    log.mockRestore();
-  }
+  db = demoDb(now);
 });
 afterAll(() => db.close());
 
