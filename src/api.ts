@@ -15,6 +15,8 @@ export interface Envelope {
 export type Params = Record<string, unknown>;
 
 export const NETWORK_DOWN = 'Réseau indisponible';
+/** How a reply that is no envelope begins its error text, its HTTP status following. */
+export const UNREADABLE = 'Réponse illisible';
 const TOKEN_KEY = 'zalinta_token';
 
 /** The API base: the page global, else the stored override (first set and not blank), else by the page's scheme. */
@@ -139,7 +141,7 @@ async function exchange(url: string, init: RequestInit, watchDevise: boolean, to
   // Signed out before the caller goes on, so that what it would paint for the ended session is already stale.
   refused(res.status, token);
   // A JSON null, number or list is no envelope: callers would read `ok` off it, so it counts as unreadable.
-  if (!isRecord(body)) return { reply: { ok: false, error: `Réponse illisible (${res.status})` }, status: res.status, readable: false };
+  if (!isRecord(body)) return { reply: { ok: false, error: `${UNREADABLE} (${res.status})` }, status: res.status, readable: false };
   if (watchDevise) setDevise(body.devise);
   return { reply: body as Envelope, status: res.status, readable: true };
 }

@@ -30,8 +30,6 @@ interface Waiting {
   gen: number;
 }
 
-const areas: Area[] = [];
-
 function failedState(): Markup {
   return html`<div class="view-error view-failed" role="alert">
     <p>${t('common.error')}</p>
@@ -121,7 +119,6 @@ export function lazyScreens(
   reads: (route: string, param: string | null) => readonly FirstRead[] = () => [],
 ): void {
   const area: Area = { load, reads, state: 'idle', deferred: false, waiting: [] };
-  areas.push(area);
   const placeholder = (route: string): View =>
     Object.assign(
       (param: string | null) => {
@@ -151,6 +148,6 @@ export function lazyScreens(
 }
 
 registerHandler('lazy-retry', () => {
-  for (const area of areas) if (area.state === 'failed') area.state = 'idle';
+  for (const area of new Set(byRoute.values())) if (area.state === 'failed') area.state = 'idle';
   render();
 });

@@ -1,10 +1,10 @@
 // What a list keeps after a load: a load that got no answer from the server (no network, or a reply that could not
 // be read) never empties it, so a person offline is never told they have nothing.
-import { NETWORK_DOWN, type Envelope } from './api';
+import { NETWORK_DOWN, UNREADABLE, type Envelope } from './api';
 
 /** True for a reply that is no answer of the server: the network failed, or what came back was not its envelope. */
 export function unanswered(r: Envelope): boolean {
-  return !r.ok && (r.error === NETWORK_DOWN || (typeof r.error === 'string' && r.error.startsWith('Réponse illisible')));
+  return !r.ok && (r.error === NETWORK_DOWN || (typeof r.error === 'string' && r.error.startsWith(UNREADABLE)));
 }
 
 export interface Kept<T> {
