@@ -1,5 +1,6 @@
-// The dictionaries other than French travel as chunks of their own: what a newcomer, a pick and a restored session
-// fetch, and what a person sees while one is on its way or cannot be fetched.
+// The dictionaries travel as chunks of their own (the start script carries only the French texts of the entry
+// screens): what a newcomer, a pick, a sign-in and a restored session fetch, and what a person sees while one is on
+// its way or cannot be fetched.
 import type { Page, Request } from '@playwright/test';
 import { test, expect, makeUser, holdRequests, addShop, addConversation } from './fixtures/test';
 import en from '../src/i18n/en';
@@ -38,6 +39,8 @@ async function watchTexts(page: Page) {
 }
 
 const KEY = /\b(?:splash|common|reg|nav|auth|genre)\.[a-z_]+\b/;
+// Any dictionary key, by the families of the French reference.
+const ANY_KEY = new RegExp(`\\b(?:${[...new Set(Object.keys(fr).map((k) => k.split('.')[0]))].join('|')})\\.[a-zA-Z_]+\\b`);
 
 test('a newcomer fetches no dictionary; a pick on a slow network shows the row busy, then English, never a key', async ({ page }) => {
   await watchTexts(page);
@@ -152,6 +155,54 @@ test('a sign-in that brings the account’s language keeps the button busy until
   await expect(page.locator('#tabbar [data-i18n="nav.home"]')).toHaveText(sw['nav.home']!);
   const painted = await page.evaluate(() => window.painted);
   expect(painted.filter((text) => text.includes(fr['nav.chats']!))).toEqual([]);
+});
+
+test('in French, the rest of the dictionary comes once the entry screens lead into the app, and the feed waits for it', async ({ page }) => {
+  await watchTexts(page);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const d = dictionaryOf(r);
+    if (d) asked.push(d);
+  });
+  const release = await holdRequests(page.context(), '**/assets/fr-*.js');
+  await page.goto('/');
+  await expect(page.locator('.lang-row.on')).toHaveAttribute('data-code', 'fr');
+  await page.locator('[data-action="lang-next"]').tap();
+  await expect(page.locator('.form-title')).toHaveText(fr['reg.title']!);
+  await expect(page.locator('#r_genre option')).toHaveText(['homme', 'femme', 'autre', 'non_indique'].map((g) => fr['genre.' + g]!));
+  await expect.poll(() => asked).toEqual([expect.stringMatching(/^\/assets\/fr-[\w-]+\.js$/)]);
+  await page.locator('#r_phone').fill('0833333101');
+  await page.locator('#r_prenom').fill('Nouvelle');
+  await page.locator('#r_nom').fill('Venue');
+  await page.locator('#r_password').fill('motdepasse');
+  await page.locator('[data-action="do-register"]').tap();
+  await expect(page.locator('[data-action="do-register"]')).toHaveText(fr['common.loading']!);
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => location.hash)).toBe('#/register');
+  release();
+  await expect(page.locator('.hm-think')).toHaveText(fr['home.think']!);
+  expect(asked).toHaveLength(1);
+  const painted = await page.evaluate(() => window.painted);
+  expect(painted.filter((text) => ANY_KEY.test(text))).toEqual([]);
+});
+
+test('a session whose dictionary cannot be fetched shows the failure and its retry, never keys, then the feed', async ({ page, server, context }) => {
+  const { token } = makeUser(server);
+  await page.addInitScript((t) => {
+    localStorage.setItem('zalinta_token', t);
+    localStorage.setItem('zalinta_lang', 'fr');
+  }, token);
+  await watchTexts(page);
+  await context.route('**/assets/fr-*.js', (r) => r.abort('internetdisconnected'));
+  await page.goto('/');
+  await expect(page.locator('#app .view-failed')).toContainText(fr['common.error']!);
+  await expect(page.locator('#tabbar')).toBeHidden();
+  await context.unroute('**/assets/fr-*.js');
+  await page.locator('[data-action="lang-retry"]').tap();
+  await expect(page.locator('.hm-think')).toHaveText(fr['home.think']!);
+  await expect(page.locator('#tabbar [data-i18n="nav.home"]')).toHaveText(fr['nav.home']!);
+  const painted = await page.evaluate(() => window.painted);
+  expect(painted.filter((text) => ANY_KEY.test(text))).toEqual([]);
 });
 
 test('a stored language whose dictionary cannot be fetched starts in French, says so, and stays stored', async ({ page, context }) => {

@@ -46,8 +46,9 @@ export async function boot(): Promise<void> {
     openAhead(route, param);
   }
   // The stored language's dictionary was asked for beside the start script (the page preloads it); the first screen
-  // waits for it, so a restored session never draws a French frame.
-  await Promise.all([setLang(CURRENT_LANG()), injectSprite(), restoreSession(true)]);
+  // waits for it, so a restored session never draws a French frame. Signed out, French needs nothing more: the entry
+  // screens' texts came with the start script.
+  await Promise.all([setLang(CURRENT_LANG(), !API.token()), injectSprite(), restoreSession(true)]);
   // A start-up route is set in place: no history entry, no change-of-address event.
   if (!parseHash(location.hash).route) history.replaceState(history.state, '', Store.user() ? '#/home' : '#/lang');
   render();

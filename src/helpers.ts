@@ -88,6 +88,14 @@ export function loadingState(): Markup {
   return html`<div class="view-error view-loading" role="status" aria-busy="true">${t('common.loading')}</div>`;
 }
 
+/** The standard state of a screen or panel whose code or texts could not be loaded: the retry runs `action`. */
+export function failedState(action: string): Markup {
+  return html`<div class="view-error view-failed" role="alert">
+    <p>${t('common.error')}</p>
+    <button type="button" class="btn" data-action="${action}">${t('common.retry')}</button>
+  </div>`;
+}
+
 /** Shows a message in the form's error element, or as a toast when there is none. */
 export function showFormError(id: string, message: unknown): void {
   const el = document.getElementById(id);

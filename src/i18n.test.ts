@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+// The module itself, not the test setup's French-ready copy.
+vi.unmock('./i18n');
+
 async function load(stored: string | null) {
   vi.resetModules();
   localStorage.clear();
@@ -77,15 +80,43 @@ describe('t and setLang', () => {
 });
 
 describe('dictionaries loaded on demand', () => {
-  it('holds only French until another language is asked for; a stored code answers in French until then', async () => {
-    const i = await load('ln');
-    expect(Object.keys(i.I18N)).toEqual(['fr']);
+  it('holds no dictionary at load: the first screens answer in French, a key beyond them once French has come', async () => {
+    const i = await load(null);
+    expect(Object.keys(i.I18N)).toEqual([]);
     expect(Object.getPrototypeOf(i.I18N)).toBeNull();
-    expect(i.CURRENT_LANG()).toBe('ln');
-    expect(i.t('splash.start')).toBe('Commencer');
+    expect([i.t('splash.start'), i.t('reg.title'), i.t('nav.wallet'), i.t('common.offline')]).toEqual([
+      'Commencer',
+      'Créer mon profil',
+      'Bon',
+      'Hors ligne — certaines données peuvent ne pas être à jour',
+    ]);
+    expect([i.t('home.think'), i.langReady()]).toEqual(['home.think', false]);
+    // Loading the current language's dictionary stores nothing: a newcomer stays a newcomer.
+    expect(await i.loadCurrent()).toBe(true);
+    expect([Object.keys(i.I18N), i.langReady(), i.t('home.think')]).toEqual([['fr'], true, 'À quoi pensez-vous ?']);
+    expect([i.CURRENT_LANG(), localStorage.getItem('zalinta_lang')]).toEqual(['fr', null]);
+  });
+
+  it.each([
+    ['fr', true, []],
+    ['fr', false, ['fr']],
+    ['zz', true, []],
+    ['ln', true, ['ln']],
+  ])('setLang(%j) for the entry screens alone (%s) loads %j', async (code, entry, loaded) => {
+    const i = await load('en');
+    expect(await i.setLang(code, entry)).toBe(true);
+    const c = code === 'zz' ? 'fr' : code;
+    expect([i.CURRENT_LANG(), localStorage.getItem('zalinta_lang'), document.documentElement.lang]).toEqual([c, c, c]);
+    expect(Object.keys(i.I18N)).toEqual(loaded);
+    expect(i.t('splash.start')).toBe((c === 'ln' ? i.I18N.ln! : { 'splash.start': 'Commencer' })['splash.start']);
+  });
+
+  it('a stored code answers in French until start-up applies it, and loads only its own dictionary', async () => {
+    const i = await load('ln');
+    expect([i.CURRENT_LANG(), i.t('splash.start'), i.langReady()]).toEqual(['ln', 'Commencer', false]);
     expect(await i.setLang('ln')).toBe(true);
-    expect(Object.keys(i.I18N)).toEqual(['fr', 'ln']);
-    expect(i.t('splash.start')).toBe(i.I18N.ln!['splash.start']);
+    expect(Object.keys(i.I18N)).toEqual(['ln']);
+    expect([i.t('splash.start'), i.langReady()]).toEqual([i.I18N.ln!['splash.start'], true]);
   });
 
   it('changes nothing until the dictionary is in place, then applies it', async () => {
@@ -135,6 +166,23 @@ describe('a dictionary that cannot be fetched', () => {
     } finally {
       document.removeEventListener('zalinta:chunk-failed', failed);
       vi.doUnmock('./i18n/sw');
+      document.body.innerHTML = '';
+    }
+  });
+
+  it('French that cannot be fetched keeps the first screens in French and says so; the screens beyond wait', async () => {
+    vi.doMock('./i18n/fr', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    document.body.innerHTML = '<div id="toast" class="hidden"></div>';
+    try {
+      const i = await load(null);
+      expect(await i.setLang('fr')).toBe(false);
+      expect(await i.loadCurrent()).toBe(false);
+      expect([i.CURRENT_LANG(), i.langReady(), i.t('splash.choose')]).toEqual(['fr', false, 'Choisissez votre langue']);
+      expect(document.getElementById('toast')!.textContent).toBe('Hors ligne — certaines données peuvent ne pas être à jour');
+    } finally {
+      vi.doUnmock('./i18n/fr');
       document.body.innerHTML = '';
     }
   });

@@ -1,8 +1,9 @@
-// The interface's texts in six languages, and the current language. French is part of the start bundle (the
-// fallback and the newcomer's first screen); every other dictionary is a chunk of its own, loaded when chosen.
+// The interface's texts in six languages, and the current language. Every dictionary is a chunk of its own, loaded
+// when its language is in use; the start bundle carries only the French texts of the first screens (the entry
+// screens, the tab bar, the loading, failure and offline words), so a newcomer's first screen waits for none.
 import { Memoire } from './memoire';
 import type { Dict } from './i18n/dict';
-import fr from './i18n/fr';
+import entry from './i18n/fr-entry';
 import { own } from './records';
 import { loadChunk } from './chunks';
 import { toast } from './toast';
@@ -17,6 +18,7 @@ type Loader = () => Promise<{ default: Dict }>;
 /** Prototype-less, so a stored or server-given code such as `__proto__` or `constructor` is simply unknown. */
 const LOADERS: Readonly<Record<string, Loader>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, Loader>, {
+    fr: () => import('./i18n/fr'),
     en: () => import('./i18n/en'),
     ln: () => import('./i18n/ln'),
     sw: () => import('./i18n/sw'),
@@ -27,10 +29,11 @@ const LOADERS: Readonly<Record<string, Loader>> = Object.freeze(
 
 const table = (d: Dict): Dict => Object.freeze(Object.assign(Object.create(null) as Dict, d));
 
-/** The dictionaries loaded so far, by language code; French from the start. Only this module adds to it. */
-export const I18N: Readonly<Record<string, Dict>> = Object.assign(Object.create(null) as Record<string, Dict>, {
-  fr: table(fr),
-});
+/** The dictionaries loaded so far, by language code. Only this module adds to it. */
+export const I18N: Readonly<Record<string, Dict>> = Object.create(null) as Record<string, Dict>;
+
+/** The French texts that are there from the start, until the whole French dictionary is. */
+const ENTRY: Dict = table(entry);
 
 const stored = Memoire.get(LANG_KEY);
 
@@ -49,8 +52,13 @@ export function CURRENT_LANG(): string {
 export function t(key: string): string {
   const dict = own(I18N, current) ? I18N[current]! : undefined;
   if (dict && own(dict, key)) return dict[key]!;
-  const base = I18N.fr!;
+  const base = own(I18N, 'fr') ? I18N.fr! : ENTRY;
   return own(base, key) ? base[key]! : key;
+}
+
+/** Whether the current language's whole dictionary is in memory: until then only the first screens can be drawn. */
+export function langReady(): boolean {
+  return own(I18N, current);
 }
 
 /** Whether `code` names one of the interface languages (loaded or not). */
@@ -71,6 +79,18 @@ function dictionary(code: string): Promise<Dict> {
   return loading;
 }
 
+/**
+ * Loads the current language's dictionary (French for a code without one) without storing anything; true once it
+ * is in memory.
+ */
+export function loadCurrent(): Promise<boolean> {
+  const c = hasLang(current) ? current : 'fr';
+  return dictionary(c).then(
+    () => true,
+    () => false,
+  );
+}
+
 // The code of the latest call to setLang: a dictionary that arrives after another was asked for is not applied.
 let wanted = '';
 
@@ -85,11 +105,12 @@ function apply(code: string): void {
  * the dictionary is in place: at once for one already loaded, else after its chunk. Of several calls in flight, the
  * last one asked wins. The result tells whether the language asked for is the one in force: false when a later call
  * took over, or when the chunk could not be loaded (the language drawn then stays what it was, and a toast says so).
+ * `entry`: only the entry screens are to be drawn, so French applies at once, with the texts already in memory.
  */
-export function setLang(code: unknown): Promise<boolean> {
+export function setLang(code: unknown, entry = false): Promise<boolean> {
   const c = hasLang(code) ? code : 'fr';
   wanted = c;
-  if (own(I18N, c)) {
+  if (own(I18N, c) || (entry && c === 'fr')) {
     apply(c);
     return Promise.resolve(true);
   }
@@ -100,8 +121,8 @@ export function setLang(code: unknown): Promise<boolean> {
     },
     () => {
       if (wanted !== c) return false;
-      // A stored language that could not be fetched at start shows as French, the language actually drawn; it stays
-      // stored, so the next start asks for it again.
+      // A stored language that could not be fetched at start shows as French (what is drawn, as far as its texts
+      // are in memory); it stays stored, so the next start asks for it again.
       if (!own(I18N, current)) current = 'fr';
       toast(t('common.offline'));
       return false;

@@ -1,7 +1,6 @@
 // Screen areas loaded on first use: their routes hold placeholders until the area's chunk registers the real screens.
-import { html, type Markup } from './html';
-import { loadingState } from './helpers';
-import { t } from './i18n';
+import { html } from './html';
+import { failedState, loadingState } from './helpers';
 import { registerHandler, registerPlaceholder, type View } from './registry';
 import { render } from './router';
 import { sessionGen } from './store';
@@ -28,13 +27,6 @@ interface Waiting {
   panel: boolean;
   address: string;
   gen: number;
-}
-
-function failedState(): Markup {
-  return html`<div class="view-error view-failed" role="alert">
-    <p>${t('common.error')}</p>
-    <button type="button" class="btn" data-action="lazy-retry">${t('common.retry')}</button>
-  </div>`;
 }
 
 /**
@@ -122,7 +114,7 @@ export function lazyScreens(
   const placeholder = (route: string): View =>
     Object.assign(
       (param: string | null) => {
-        if (area.state === 'failed') return failedState();
+        if (area.state === 'failed') return failedState('lazy-retry');
         // Loaded, yet the area left this route to its placeholder: nothing to draw.
         if (area.state === 'ready') return html``;
         wait(area, route);

@@ -1,7 +1,7 @@
 // The hash router and the document-wide event delegation.
 import { html, setHTML, type Markup } from './html';
-import { go } from './helpers';
-import { applyI18n } from './i18n';
+import { failedState, go, loadingState } from './helpers';
+import { applyI18n, langReady, loadCurrent } from './i18n';
 import { handlerOf, registerHandler, viewOf } from './registry';
 import { Modules, setRerender } from './modules';
 import { Store } from './store';
@@ -50,12 +50,40 @@ export function addressOf(route: string, param: string | null): string {
   return '#/' + route + (param !== null && param !== route ? '/' + encodeURIComponent(param) : '');
 }
 
+// The current language's dictionary on its way for a screen that needs it; a failed load waits for the retry.
+let langLoad: Promise<void> | null = null;
+let langFailed = false;
+
+/**
+ * Only the entry screens can be drawn with the texts of the start bundle: any other screen waits for the current
+ * language's dictionary (a start or a sign-in normally brings it first), showing the loading state, or the failure
+ * with its retry, meanwhile. Never a screen of raw keys.
+ */
+function waitForLang(): void {
+  const app = document.getElementById('app');
+  updateTabbar('');
+  if (langFailed) {
+    if (app) setHTML(app, failedState('lang-retry'));
+    return;
+  }
+  if (app) setHTML(app, loadingState());
+  langLoad ??= loadCurrent().then((ok) => {
+    langLoad = null;
+    langFailed = !ok;
+    render();
+  });
+}
+
 export function render(): void {
   const asked = parseHash(location.hash);
   const { route, param } = resolveRoute(asked.route, asked.param);
   if (route !== asked.route) {
     // The replacement is itself a change of address, whose render draws the resolved route.
     location.replace(addressOf(route, param));
+    return;
+  }
+  if (!AUTH_ROUTES.includes(route) && !langReady()) {
+    waitForLang();
     return;
   }
   const row = signedIn() && topVis().includes(route);
@@ -169,6 +197,10 @@ export function startRouter(): void {
   registerHandler('back', () => {
     if (history.length > 1) history.back();
     else go(signedIn() ? 'chats' : 'lang');
+  });
+  registerHandler('lang-retry', () => {
+    langFailed = false;
+    render();
   });
   registerHandler('top-tab', (el) => moveTop(el.dataset.top ?? ''));
   registerHandler('open-search', () => openSearch());

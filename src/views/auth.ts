@@ -1,7 +1,7 @@
 // The entry screens: the language choice, sign-up and sign-in.
 import { html } from '../html';
 import { API, type Envelope } from '../api';
-import { CURRENT_LANG, LANGS, setLang, t } from '../i18n';
+import { CURRENT_LANG, LANGS, langReady, loadCurrent, setLang, t } from '../i18n';
 import { go, setBtnBusy, setElBusy, showFormError, toast, val } from '../helpers';
 import { registerHandler, registerView } from '../registry';
 import { Store, sessionGen, type Settings, type User } from '../store';
@@ -94,6 +94,8 @@ async function doRegister(): Promise<void> {
   if (age) body.age = age;
   setBtnBusy('do-register', true);
   const r = await API.post('register.php', body);
+  // The feed comes next, in the language of the form: its whole dictionary first, the button still busy.
+  if (r.ok && isRecord(r.user) && !langReady()) await loadCurrent();
   setBtnBusy('do-register', false);
   if (!r.ok || !signIn(r)) {
     showFormError('form-error', refusal(r, t('common.error')));
@@ -118,6 +120,7 @@ async function doLogin(): Promise<void> {
   // The account's dictionary comes first, the button still busy: storing the session may draw at once, and every
   // screen from then on is drawn in the account's language.
   if (r.ok && isRecord(r.user) && typeof langue === 'string' && langue && !LANG_SESSION_PICK) await setLang(langue);
+  else if (r.ok && isRecord(r.user) && !langReady()) await loadCurrent();
   setBtnBusy('do-login', false);
   if (!r.ok || !signIn(r)) {
     showFormError('form-error', refusal(r, t('auth.badcreds')));
@@ -135,7 +138,7 @@ async function pickLang(el: HTMLElement): Promise<void> {
   // Only the chosen dictionary is fetched; the row shows busy meanwhile.
   el.setAttribute('aria-busy', 'true');
   setElBusy(el, true);
-  const ok = await setLang(code);
+  const ok = await setLang(code, true);
   setElBusy(el, false);
   el.removeAttribute('aria-busy');
   if (ok) {
@@ -169,8 +172,11 @@ function redrawKeeping(): void {
 }
 
 registerView('lang', langView);
-registerView('register', registerScreen);
-registerView('login', loginScreen);
+// The forms lead into the app: the rest of the form's language (French, whose entry texts alone are here) comes
+// while the person types, so the feed need not wait for it.
+const ahead = () => void loadCurrent();
+registerView('register', Object.assign(registerScreen, { after: ahead }));
+registerView('login', Object.assign(loginScreen, { after: ahead }));
 registerHandler('pick-lang', (el) => void pickLang(el));
 registerHandler('lang-next', () => go(API.token() ? 'home' : 'register'));
 registerHandler('do-register', () => void doRegister());

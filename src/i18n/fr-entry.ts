@@ -1,0 +1,56 @@
+// The French texts of the first screens: the entry screens (language, sign-up, sign-in), the tab bar's labels, the
+// update and install notices and the shared words of loading, failure and the offline bar. They come with the start
+// script, so a newcomer's first screen needs nothing else; the whole French dictionary, which begins with them, is a
+// chunk of its own like the others.
+import type { Dict } from './dict';
+
+const entry: Dict = {
+  "nav.home": "Accueil",
+  "nav.chats": "Discussions",
+  "nav.groups": "Groupes",
+  "nav.status": "Statuts",
+  "nav.fund": "Financer",
+  "nav.shop": "Boutique Sociale",
+  "nav.wallet": "Bon",
+  "nav.profile": "Profil",
+  "nav.discover": "Découvertes",
+  "common.loading": "Chargement…",
+  "common.error": "Une erreur est survenue",
+  "common.per_unit": "l’unité",
+  "common.cancel": "Annuler",
+  "common.save": "Enregistrer",
+  "common.send": "Envoyer",
+  "common.back": "Retour",
+  "common.optional": "optionnel",
+  "common.required": "requis",
+  "common.offline": "Hors ligne — certaines données peuvent ne pas être à jour",
+  "common.retry": "Réessayer",
+  "splash.tagline": "La solidarité locale, traçable et concrète.",
+  "splash.choose": "Choisissez votre langue",
+  "splash.start": "Commencer",
+  "reg.title": "Créer mon profil",
+  "reg.login": "Se connecter",
+  "reg.phone": "Numéro",
+  "reg.prenom": "Prénom",
+  "reg.nom": "Nom",
+  "reg.age": "Âge",
+  "reg.genre": "Genre",
+  "reg.password": "Mot de passe",
+  "reg.submit": "Créer mon profil",
+  "reg.have": "J’ai déjà un compte",
+  "reg.noaccount": "Pas encore de compte ? Créez-en un.",
+  "genre.homme": "Homme",
+  "genre.femme": "Femme",
+  "genre.autre": "Autre",
+  "genre.non_indique": "Non indiqué",
+  "auth.badcreds": "Numéro ou mot de passe incorrect",
+  "auth.session_ended": "Votre session a pris fin — reconnectez-vous",
+  "pwa.update": "Nouvelle version disponible",
+  "pwa.reload": "Recharger",
+  "pwa.installed": "Application installée sur l’appareil",
+  "pwa.install": "Installer l’application",
+  "pwa.install_sub": "Ajouter ZALINTA sur l’écran d’accueil",
+  "pwa.install_hint": "Sinon : menu du navigateur → Installer l’application",
+};
+
+export default entry;
