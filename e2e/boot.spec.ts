@@ -53,9 +53,10 @@ test.describe('device storage', () => {
 });
 
 /**
- * Opens the shell with the bundle held back (never answered) or failing, so the application area stays empty, and
- * stops the page's clock. The virtual time at which the page's first script ran is noted, so that each step can be
- * placed at an exact time after it however long the load took.
+ * Opens the shell with the bundle held back (never answered) or failing, so the application area holds only the
+ * language screen the page carries (dead without the app), and stops the page's clock. The virtual time at which the
+ * page's first script ran is noted, so that each step can be placed at an exact time after it however long the load
+ * took.
  */
 async function openEmpty(page: Page, bundle: 'hang' | 'fail') {
   // Paused before the page exists, so no real time slips in between the load and the first step.
@@ -97,7 +98,7 @@ test.describe('boot-failure screen', () => {
     await runTo(page, 1000);
     await throwInPage(page, '<img src=x onerror="window.__pwned=1">boum');
     await runTo(page, 4900);
-    await expect(page.locator('#app')).toBeEmpty();
+    await expect(page.locator('#app > [data-first-screen]')).toHaveCount(1);
     await runTo(page, 5100);
     const app = page.locator('#app');
     await expect(app).toContainText('ZALINTA');
@@ -119,10 +120,10 @@ test.describe('boot-failure screen', () => {
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
   });
 
-  test('no error: nothing at 5 s, the slow-start screen without an error at 15 s', async ({ page }) => {
+  test('no error: nothing replaced at 5 s, the slow-start screen without an error at 15 s', async ({ page }) => {
     await openEmpty(page, 'hang');
     await runTo(page, 5100);
-    await expect(page.locator('#app')).toBeEmpty();
+    await expect(page.locator('#app > [data-first-screen]')).toHaveCount(1);
     await runTo(page, 15100);
     await expect(page.locator('#app')).toContainText(SLOW);
     await expect(page.locator('#app')).not.toContainText('Erreur :');

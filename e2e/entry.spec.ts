@@ -26,6 +26,41 @@ async function login(page: Page, phone: string, password: string) {
   await page.locator('#l_password').press('Enter');
 }
 
+test('a newcomer sees the language choice before the start script arrives, then the same screen, working', async ({ page }) => {
+  const release = await holdRequests(page.context(), '**/assets/index-*.js');
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('#app .lang-row')).toHaveCount(6);
+  await expect(page.locator('#app .splash-title')).toHaveText(fr['splash.choose']!);
+  await expect(page.locator('#app .lang-row.on')).toHaveAttribute('data-code', 'fr');
+  const carried = await page.locator('#app').innerHTML();
+  expect(carried).toContain('data-first-screen');
+  release();
+  await expect(page.locator('#app [data-first-screen]')).toHaveCount(0);
+  // The app drew the very screen the page carried: nothing moves under the person's finger.
+  expect(await page.locator('#app').innerHTML()).toBe(carried.replace(' data-first-screen=""', ''));
+  await page.locator('.lang-row[data-code="en"]').tap();
+  await expect(page.locator('[data-action="lang-next"]')).toHaveText(en['splash.start']!);
+});
+
+for (const [name, stored, address] of [
+  ['a stored session', { zalinta_token: 'abc' }, '/'],
+  ['another stored language', { zalinta_lang: 'ln' }, '/'],
+  ['the sign-in form', {}, '/#/login'],
+] as const) {
+  test(`${name} waits for the app: the page shows no language choice of its own`, async ({ page }) => {
+    await page.addInitScript((s) => {
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    }, stored as Record<string, string>);
+    const release = await holdRequests(page.context(), '**/assets/index-*.js');
+    await page.goto(address, { waitUntil: 'commit' });
+    // The toast's element comes after the page's own script that decides.
+    await page.locator('#toast').waitFor({ state: 'attached' });
+    expect(await page.locator('#app').innerHTML()).toBe('');
+    release();
+    await expect(page.locator('#app > *')).not.toHaveCount(0);
+  });
+}
+
 test('a newcomer picks Lingala, signs up, stays signed in, and signs in on a second device', async ({ page, browser, server }) => {
   await page.goto('/');
   await expect.poll(() => hash(page)).toBe('#/lang');

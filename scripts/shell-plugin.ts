@@ -1,10 +1,13 @@
-// Fills the page shell at build time: the inline boot script (compiled from src/boot), the icon sprite and the
-// API base global. The same sources serve the web build and the package build.
+// Fills the page shell at build time: the inline boot script (compiled from src/boot), the icon sprite, a newcomer's
+// first screen and the API base global. The same sources serve the web build and the package build.
 import { buildSync } from 'esbuild';
 import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { dictionaryFiles } from './dict-chunks.ts';
+import { langScreen } from '../src/views/splash.ts';
+import entry from '../src/i18n/fr-entry.ts';
+import { FIRST_SCREEN } from '../src/boot/first.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -41,6 +44,15 @@ export function bootScript(dictionaries: Record<string, string> = {}): string {
   return bundleScript('src/boot/inline.ts', 'es2017', { __ZALINTA_DICTS__: JSON.stringify(dictionaries) });
 }
 
+/**
+ * The French language screen for the page to carry, marked as the page's own, with the script that shows it to a
+ * newcomer; the app draws the same markup in its place once it runs.
+ */
+export function firstScreenMarkup(): string {
+  const screen = langScreen((key) => entry[key] ?? key, 'fr').toString().replace(/^<div /, `<div ${FIRST_SCREEN} `);
+  return `<template id="first-screen">${screen}</template><script>${bundleScript('src/boot/first-inline.ts', 'es2017')}</script>`;
+}
+
 export function spriteMarkup(): string {
   const file = resolve(root, 'public/assets/icons/sprite.svg');
   if (!existsSync(file)) return '';
@@ -68,6 +80,7 @@ export function shellPlugin(opts: { apiBase: string; packaged: boolean }): Plugi
         handler(html) {
           let out = html
             .replace('<!--zalinta:sprite-->', () => spriteMarkup())
+            .replace('<!--zalinta:first-screen-->', () => firstScreenMarkup())
             .replace(
               '<!--zalinta:api-base-->',
               () => `<script>window.ZALINTA_API_BASE=${scriptLiteral(opts.apiBase)}</script>`,

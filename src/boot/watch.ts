@@ -1,4 +1,5 @@
 /** The boot-failure watch: replaces a blank application area by a readable diagnosis. */
+import { FIRST_SCREEN } from './first';
 
 export const FAILED_REASON = 'L’application n’a pas pu démarrer.';
 export const SLOW_REASON = 'Chargement anormalement lent : vérifiez votre connexion.';
@@ -30,10 +31,13 @@ export function errorText(ev: ErrorLike): string {
   return message + '  (' + file + ':' + line + ')';
 }
 
-/** Started once the area is gone or holds more than 4 characters that are not white space. */
+/**
+ * Started once the area is gone or holds more than 4 characters that are not white space, other than the language
+ * screen the page itself carries (it shows before the app has run, and stays dead if the app never does).
+ */
 export function hasStarted(doc: Document): boolean {
   const app = doc.getElementById('app');
-  return !app || app.innerHTML.replace(/\s/g, '').length > 4;
+  return !app || (app.innerHTML.replace(/\s/g, '').length > 4 && !app.querySelector(`[${FIRST_SCREEN}]`));
 }
 
 function el(doc: Document, tag: string, text?: string, style?: string): HTMLElement {

@@ -1,7 +1,7 @@
 // The entry screens: the language choice, sign-up and sign-in.
 import { html } from '../html';
 import { API, type Envelope } from '../api';
-import { CURRENT_LANG, LANGS, langReady, loadCurrent, setLang, t } from '../i18n';
+import { CURRENT_LANG, langReady, loadCurrent, setLang, t } from '../i18n';
 import { go, setBtnBusy, setElBusy, showFormError, toast, val } from '../helpers';
 import { registerHandler, registerView } from '../registry';
 import { Store, sessionGen, type Settings, type User } from '../store';
@@ -10,6 +10,7 @@ import { startServices } from '../session';
 import { App, parseHash } from '../router';
 import { openAhead } from '../lazy';
 import { isRecord } from '../records';
+import { langScreen } from './splash';
 
 // The language picked on the entry screen since the page loaded; never stored. While set, sign-in keeps it.
 let LANG_SESSION_PICK = '';
@@ -20,19 +21,7 @@ export function langSessionPick(): string {
 
 const GENRES = ['homme', 'femme', 'autre', 'non_indique'] as const;
 
-function langView() {
-  return html`<div class="splash splash-brand">
-    <img class="splash-logo" src="assets/icons/logo-blanc.png" alt="ZALINTA">
-    <p class="splash-tagline">${t('splash.tagline')}</p>
-    <h1 class="splash-title">${t('splash.choose')}</h1>
-    <div class="lang-list">${LANGS.map(
-      (l) => html`<button type="button" class="lang-row${l.code === CURRENT_LANG() ? ' on' : ''}" data-action="pick-lang" data-code="${l.code}" aria-pressed="${l.code === CURRENT_LANG() ? 'true' : 'false'}">
-        <span class="lang-flag" aria-hidden="true">${l.fl}</span><span class="lang-name">${l.name}</span><span class="lang-sub">${l.sub}</span>
-      </button>`,
-    )}</div>
-    <button type="button" class="btn btn-light" data-action="lang-next">${t('splash.start')}</button>
-  </div>`;
-}
+const langView = () => langScreen(t, CURRENT_LANG());
 
 const field = (label: string, input: ReturnType<typeof html>) => html`<label class="field"><span>${label}</span>${input}</label>`;
 
