@@ -400,6 +400,9 @@ test.describe('follow, review, relay', () => {
     await expect(page.locator('.sh-counts')).toHaveText('Boutique Sociale · 0 abonnés');
     const feeds = seenGets(server, 'social_pages.php', 'page').length;
     await page.locator('[data-action="sh-back"]').tap();
+    // The back is handled before the page is asked for again: two changes of address made before the router has
+    // seen the first are two renders of the last one, each loading the page.
+    await expect(tab(page, 'explorer')).toBeVisible();
     await page.evaluate((i) => (location.hash = `#/shop/${i}`), id);
     await expect(page.locator('.sh-counts')).toHaveText('Boutique Sociale · 1 abonnés');
     await expect(fav).toHaveText('Ne plus suivre');

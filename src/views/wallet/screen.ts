@@ -71,16 +71,21 @@ export function repaint(): void {
 /** The wallet as a record that sends write: a read crossing a transfer or a revocation is not applied. */
 export const WALLET = 'wallet';
 
+// The latest wallet load: a read that a transfer crossed asks again only while no later load has started.
+let loads = 0;
+
 /** Asks the server's wallet; a failure keeps the memory as it was. */
 export async function loadWallet(): Promise<void> {
+  const mine = ++loads;
   const gen = sessionGen();
   const mark = readMark(WALLET);
   const r = await API.get('vouchers.php', { action: 'wallet' });
   if (gen !== sessionGen()) return;
-  // A transfer crossed the read: it is asked again once the transfer is answered, whatever the answer was.
+  // A transfer crossed the read: it is asked again once the transfer is answered, whatever the answer was, unless a
+  // later load (the one a send makes when it is answered) already asks the wallet as it is after the transfer.
   if (!mark.fresh()) {
     void settled(WALLET).then(() => {
-      if (gen === sessionGen()) void loadWallet();
+      if (mine === loads && gen === sessionGen()) void loadWallet();
     });
     return;
   }

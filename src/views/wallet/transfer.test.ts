@@ -93,6 +93,29 @@ describe('sending', () => {
     expect(third).not.toHaveProperty('voucher_id');
     expect(third.client_ref).not.toBe(bodies[0]!.client_ref);
   });
+  it('asks the wallet once after a send that crossed a read: the reload after the send stands for the crossed read', async () => {
+    let answerFirst = () => undefined as void;
+    let wallets = 0;
+    const w = await load({
+      get: (_path, params) => {
+        if (params.action !== 'wallet') return { ok: true, friends: [{ id: 2, prenom: 'Jules' }], groups: [] };
+        wallets += 1;
+        if (wallets > 1) return { ok: true, vouchers: [], total: 7.5 };
+        return new Promise<Envelope>((r) => (answerFirst = () => r({ ok: true, vouchers: [], total: 10 })));
+      },
+    });
+    const { loadWallet } = await import('./screen');
+    const crossed = loadWallet();
+    w.distribuer({ vid: 9, amount: 2.5, code: '' });
+    await settle();
+    w.onPickFriend(document.querySelector<HTMLElement>('[data-uid="2"]')!);
+    await w.onSend(button('wal-send'));
+    answerFirst();
+    await crossed;
+    await settle();
+    expect(wallets).toBe(2);
+    expect(w.W.total).toBe(750);
+  });
 });
 
 describe('sign-out', () => {
