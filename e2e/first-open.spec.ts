@@ -92,6 +92,25 @@ test('a sign-in sends the feed’s chunk, its reads and the account’s dictiona
   await expect(page.locator('.top-panel[data-panel="chats"] .view-loading')).toHaveCount(0);
 });
 
+test('the feed’s code goes out beside the sign-in, after it; a refused sign-in reads nothing, the next one reads the feed', async ({ page, server }) => {
+  makeUser(server, { telephone: '+243810555002', password: 'motdepasse1' });
+  const log = watch(page);
+  await page.goto('/#/login');
+  await page.locator('#l_phone').fill('+243810555002');
+  await page.locator('#l_password').fill('pas-le-bon');
+  await page.waitForLoadState('networkidle');
+  log.clear();
+  await page.locator('[data-action="do-login"]').tap();
+  await expect(page.locator('#form-error')).toBeVisible();
+  expect(log.urls()[0]).toBe('/api/login.php');
+  expect(log.chunk('home')).toHaveLength(1);
+  expect([log.count(FEED), log.count(FOLLOWED)]).toEqual([0, 0]);
+  await page.locator('#l_password').fill('motdepasse1');
+  await page.locator('[data-action="do-login"]').tap();
+  await expect(page.locator('.top-panel[data-panel="home"] #feed-list .hm-empty')).toBeVisible();
+  expect([log.count(FEED), log.count(FOLLOWED), log.chunk('home').length]).toEqual([1, 1, 1]);
+});
+
 test('a restored start asks the feed beside the session check; a panel shown before its turn loads at once', async ({ page, server }) => {
   const { token } = makeUser(server);
   const log = watch(page);

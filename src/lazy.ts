@@ -20,6 +20,10 @@ interface Area {
   deferred: boolean;
   /** Every drawing that waits for the chunk: its route, whether it was a panel of the row, its address and session. */
   waiting: Waiting[];
+  /** The chunk on its way, once asked. */
+  chunk?: Promise<void>;
+  /** The session token under which the first reads were last asked ahead. */
+  readFor?: string;
 }
 
 interface Waiting {
@@ -62,7 +66,10 @@ function begin(area: Area, route: string, param: string | null, shown: boolean):
   if (area.state === 'loading' || area.state === 'ready') return;
   area.state = 'loading';
   area.deferred = false;
-  const chunk = loadChunk(area.load).then(
+  // The reads are asked before the chunk, whose files are many: the browser's few connections to the site then
+  // carry the reads first.
+  const reads = shown ? readsOf(area, route, param) : [];
+  area.chunk = loadChunk(area.load).then(
     () => {
       area.state = 'ready';
       drawWaiting(area);
@@ -75,9 +82,15 @@ function begin(area: Area, route: string, param: string | null, shown: boolean):
       if (!drawWaiting(area)) area.state = 'idle';
     },
   );
-  // Reads ahead only under a session: without a token they could only be refused.
-  const reads = shown && API.token() ? area.reads(route, param) : [];
-  if (shown) front = Promise.allSettled([chunk, ...reads.map(([path, params]) => API.readAhead(path, params))]);
+  if (shown) front = Promise.allSettled([area.chunk, ...reads]);
+}
+
+/** The screen's first reads, asked once per session token; none without a session, where they could only be refused. */
+function readsOf(area: Area, route: string, param: string | null): Promise<unknown>[] {
+  const token = API.token();
+  if (!token || area.readFor === token) return [];
+  area.readFor = token;
+  return area.reads(route, param).map(([path, params]) => API.readAhead(path, params));
 }
 
 /** The panels behind load after the frame that follows the front's arrival, unless shown before. */
@@ -94,10 +107,19 @@ function askBehind(): void {
     });
 }
 
-/** Starts the chunk and the first reads of the screen about to show at `route`, before it is drawn. */
+/**
+ * Starts the chunk and the first reads of the screen about to show at `route`, before it is drawn. Called again once
+ * a session has begun (a sign-in's tap starts the code, its answer the reads), it asks the reads beside the chunk
+ * already on its way.
+ */
 export function openAhead(route: string, param: string | null = null): void {
   const area = byRoute.get(route);
-  if (area?.state === 'idle') begin(area, route, param, true);
+  if (!area) return;
+  if (area.state === 'idle') begin(area, route, param, true);
+  else if (area.state === 'loading') {
+    const reads = readsOf(area, route, param);
+    if (reads.length) front = Promise.allSettled([area.chunk, ...reads]);
+  }
 }
 
 /**

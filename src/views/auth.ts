@@ -82,7 +82,9 @@ async function doRegister(): Promise<void> {
   const age = val('r_age');
   if (age) body.age = age;
   setBtnBusy('do-register', true);
-  const r = await API.post('register.php', body);
+  const answer = API.post('register.php', body);
+  openAhead('home');
+  const r = await answer;
   // The feed comes next, in the language of the form: its whole dictionary first, the button still busy.
   if (r.ok && isRecord(r.user) && !langReady()) await loadCurrent();
   setBtnBusy('do-register', false);
@@ -98,7 +100,11 @@ async function doRegister(): Promise<void> {
 
 async function doLogin(): Promise<void> {
   setBtnBusy('do-login', true);
-  const r = await API.post('login.php', { telephone: val('l_phone'), password: val('l_password') });
+  const answer = API.post('login.php', { telephone: val('l_phone'), password: val('l_password') });
+  // The feed's code comes beside the sign-in, asked after it so that the sign-in is never queued behind its files;
+  // its reads wait for the session's token.
+  openAhead('home');
+  const r = await answer;
   const settings = isRecord(r.settings) ? (r.settings as Settings) : null;
   const langue = settings?.langue;
   if (r.ok && isRecord(r.user) && typeof r.token === 'string' && r.token) {

@@ -1,7 +1,7 @@
 // The language screen's markup, from its texts and the current language. The entry screens draw it, and the build
 // writes the French one into the page, so that a newcomer sees it before the start script has arrived.
-import { html, type Markup } from '../html';
-import { LANGS } from '../i18n/langs';
+import { html, type Markup } from '../html.ts';
+import { LANGS } from '../i18n/langs.ts';
 
 /** The language choice; `text` gives a key's text in the language drawn. */
 export function langScreen(text: (key: string) => string, current: string): Markup {
