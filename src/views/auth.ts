@@ -70,6 +70,16 @@ function signIn(r: Envelope): boolean {
   return true;
 }
 
+/**
+ * Posts a sign-up or a sign-in. The feed's code comes beside it, asked after it so that the request is never queued
+ * behind the code's files; the feed's reads wait for the session's token.
+ */
+function postEntering(path: string, body: Record<string, string>): Promise<Envelope> {
+  const answer = API.post(path, body);
+  openAhead('home');
+  return answer;
+}
+
 async function doRegister(): Promise<void> {
   const body: Record<string, string> = {
     telephone: val('r_phone'),
@@ -82,9 +92,7 @@ async function doRegister(): Promise<void> {
   const age = val('r_age');
   if (age) body.age = age;
   setBtnBusy('do-register', true);
-  const answer = API.post('register.php', body);
-  openAhead('home');
-  const r = await answer;
+  const r = await postEntering('register.php', body);
   // The feed comes next, in the language of the form: its whole dictionary first, the button still busy.
   if (r.ok && isRecord(r.user) && !langReady()) await loadCurrent();
   setBtnBusy('do-register', false);
@@ -100,11 +108,7 @@ async function doRegister(): Promise<void> {
 
 async function doLogin(): Promise<void> {
   setBtnBusy('do-login', true);
-  const answer = API.post('login.php', { telephone: val('l_phone'), password: val('l_password') });
-  // The feed's code comes beside the sign-in, asked after it so that the sign-in is never queued behind its files;
-  // its reads wait for the session's token.
-  openAhead('home');
-  const r = await answer;
+  const r = await postEntering('login.php', { telephone: val('l_phone'), password: val('l_password') });
   const settings = isRecord(r.settings) ? (r.settings as Settings) : null;
   const langue = settings?.langue;
   if (r.ok && isRecord(r.user) && typeof r.token === 'string' && r.token) {
